@@ -1,0 +1,54 @@
+// The one process logger. Start-up configures its outputs (see start-options.ts); tests capture its lines.
+import log from 'electron-log/node';
+import { inspect } from 'node:util';
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+export interface Logger {
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+export const logger: Logger = log;
+
+/** The library instance, for the start-up code that configures its transports. */
+export const logLibrary = log;
+
+export interface CapturedLine {
+  level: LogLevel;
+  text: string;
+}
+
+export function formatLogArgs(args: readonly unknown[]): string {
+  return args
+    .map((arg) => {
+      if (typeof arg === 'string') return arg;
+      if (arg instanceof Error) return String(arg);
+      return inspect(arg, { depth: 3, breakLength: Infinity });
+    })
+    .join(' ');
+}
+
+/** Records every line written to the logger from now on and keeps the console quiet meanwhile. */
+export function captureLogs(): { lines: CapturedLine[]; texts(level?: LogLevel): string[]; stop(): void } {
+  const lines: CapturedLine[] = [];
+  const consoleLevel = log.transports.console.level;
+  log.transports.console.level = false;
+  const transport = Object.assign(
+    (message: { level: string; data: unknown[] }) => {
+      lines.push({ level: message.level as LogLevel, text: formatLogArgs(message.data) });
+    },
+    { level: 'debug' as const, transforms: [] },
+  );
+  (log.transports as Record<string, unknown>).capture = transport;
+  return {
+    lines,
+    texts: (level) => lines.filter((line) => !level || line.level === level).map((line) => line.text),
+    stop() {
+      delete (log.transports as Record<string, unknown>).capture;
+      log.transports.console.level = consoleLevel;
+    },
+  };
+}

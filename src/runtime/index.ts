@@ -1,0 +1,33 @@
+// The one seam to the desktop web-shell runtime. Main-process code asks `runtime()` at call time, so that
+// tests can install a fresh stand-in per case.
+import type { Runtime } from './types';
+
+export type * from './types';
+
+let current: Runtime | null = null;
+
+function insideElectron(): boolean {
+  return typeof process.versions.electron === 'string' && process.type === 'browser';
+}
+
+function loadDefault(): Runtime {
+  if (insideElectron()) {
+    // Required lazily: outside the runtime its module cannot even be loaded.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('./electron') as typeof import('./electron')).createElectronRuntime();
+  }
+  throw new Error('No runtime installed: call installRuntime() with a stand-in first');
+}
+
+export function runtime(): Runtime {
+  current ??= loadDefault();
+  return current;
+}
+
+export function installRuntime(next: Runtime): void {
+  current = next;
+}
+
+export function resetRuntime(): void {
+  current = null;
+}

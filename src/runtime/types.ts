@@ -1,0 +1,473 @@
+// What the client uses of the desktop web-shell runtime. Member names, event names and argument
+// orders follow the runtime's own, so that its modules fit this description unchanged.
+// Grow it with what the client needs, nothing more.
+
+export type Listener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface Emitter {
+  on(event: string, listener: Listener): this;
+  once(event: string, listener: Listener): this;
+  removeListener(event: string, listener: Listener): this;
+  removeAllListeners(event?: string): this;
+  listenerCount(event: string): number;
+}
+
+/** The event object that preventable runtime events hand to their listeners. */
+export interface RuntimeEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+// ---------------------------------------------------------------- geometry and displays
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
+
+export interface Screen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+}
+
+// ---------------------------------------------------------------- application
+
+export type SpecialFolder = 'userData' | 'logs' | 'downloads' | 'videos' | 'temp' | 'home' | 'crashDumps';
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
+  name?: string;
+}
+
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+}
+
+export interface App {
+  readonly commandLine: CommandLine;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  getPath(name: SpecialFolder): string;
+  getVersion(): string;
+  getName(): string;
+  getAppPath(): string;
+  readonly isPackaged: boolean;
+  setAppUserModelId(id: string): void;
+  setAsDefaultProtocolClient(protocol: string): boolean;
+  requestSingleInstanceLock(): boolean;
+  disableHardwareAcceleration(): void;
+  quit(): void;
+  exit(exitCode?: number): void;
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+  focus(options?: { steal: boolean }): void;
+
+  on(event: 'ready', listener: () => void): this;
+  on(event: 'before-quit', listener: (event: RuntimeEvent) => void): this;
+  on(event: 'will-quit', listener: (event: RuntimeEvent) => void): this;
+  on(event: 'window-all-closed', listener: () => void): this;
+  on(event: 'activate', listener: (event: RuntimeEvent, hasVisibleWindows: boolean) => void): this;
+  on(event: 'browser-window-focus', listener: (event: RuntimeEvent, window: BrowserWindow) => void): this;
+  on(event: 'open-url', listener: (event: RuntimeEvent, url: string) => void): this;
+  on(
+    event: 'second-instance',
+    listener: (event: RuntimeEvent, argv: string[], workingDirectory: string) => void,
+  ): this;
+  on(
+    event: 'render-process-gone',
+    listener: (event: RuntimeEvent, webContents: WebContents, details: RenderProcessGoneDetails) => void,
+  ): this;
+  on(event: 'child-process-gone', listener: (event: RuntimeEvent, details: ChildProcessGoneDetails) => void): this;
+  on(event: 'web-contents-created', listener: (event: RuntimeEvent, webContents: WebContents) => void): this;
+  removeListener(event: string, listener: Listener): this;
+}
+
+export interface Dialog {
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(fullPath: string): void;
+  openPath(path: string): Promise<string>;
+}
+
+export interface CrashReporter {
+  start(options: { uploadToServer: boolean; submitURL?: string; productName?: string }): void;
+}
+
+// ---------------------------------------------------------------- messages between pages and the main process
+
+export interface WebFrameMain {
+  readonly url: string;
+}
+
+/** What a page message carries about its sender. */
+export interface IpcMainEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+  returnValue: unknown;
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export interface IpcMainInvokeEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+}
+
+export interface IpcMain {
+  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this; // eslint-disable-line @typescript-eslint/no-explicit-any
+  once(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this; // eslint-disable-line @typescript-eslint/no-explicit-any
+  removeListener(channel: string, listener: Listener): this;
+  removeAllListeners(channel?: string): this;
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void; // eslint-disable-line @typescript-eslint/no-explicit-any
+  removeHandler(channel: string): void;
+}
+
+// ---------------------------------------------------------------- web session
+
+export interface PermissionRequestDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  mediaTypes?: string[];
+}
+
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  embeddingOrigin?: string;
+  securityOrigin?: string;
+  mediaType?: string;
+}
+
+export interface OnBeforeSendHeadersDetails {
+  url: string;
+  method: string;
+  requestHeaders: Record<string, string>;
+}
+
+export interface OnBeforeRequestDetails {
+  url: string;
+  method: string;
+}
+
+export interface OnCompletedDetails {
+  url: string;
+  statusCode: number;
+}
+
+export interface WebRequest {
+  onBeforeSendHeaders(
+    listener:
+      | ((
+          details: OnBeforeSendHeadersDetails,
+          callback: (response: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void,
+        ) => void)
+      | null,
+  ): void;
+  onBeforeRequest(
+    listener:
+      | ((
+          details: OnBeforeRequestDetails,
+          callback: (response: { cancel?: boolean; redirectURL?: string }) => void,
+        ) => void)
+      | null,
+  ): void;
+  onCompleted(listener: ((details: OnCompletedDetails) => void) | null): void;
+}
+
+export interface Session {
+  readonly webRequest: WebRequest;
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: WebContents,
+          permission: string,
+          callback: (granted: boolean) => void,
+          details: PermissionRequestDetails,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((
+          webContents: WebContents | null,
+          permission: string,
+          requestingOrigin: string,
+          details: PermissionCheckDetails,
+        ) => boolean)
+      | null,
+  ): void;
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  getUserAgent(): string;
+  clearCache(): Promise<void>;
+  clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void>;
+  flushStorageData(): void;
+  on(event: string, listener: Listener): this;
+}
+
+export interface SessionModule {
+  readonly defaultSession: Session;
+}
+
+// ---------------------------------------------------------------- windows and their pages
+
+export interface WebPreferences {
+  preload?: string;
+  nodeIntegration?: boolean;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  plugins?: boolean;
+  devTools?: boolean;
+  spellcheck?: boolean;
+  scrollBounce?: boolean;
+  backgroundThrottling?: boolean;
+  additionalArguments?: string[];
+  partition?: string;
+}
+
+export interface BrowserWindowConstructorOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  center?: boolean;
+  show?: boolean;
+  title?: string;
+  icon?: string;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreen?: boolean;
+  fullscreenable?: boolean;
+  alwaysOnTop?: boolean;
+  autoHideMenuBar?: boolean;
+  backgroundColor?: string;
+  webPreferences?: WebPreferences;
+}
+
+export interface WindowOpenHandlerDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+}
+
+export type WindowOpenHandlerResponse =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
+
+export interface ConsoleMessageDetails {
+  level: string;
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+/** The navigation event of newer runtimes: one details record with a preventable default. */
+export interface NavigationEvent extends RuntimeEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface LoadURLOptions {
+  userAgent?: string;
+  extraHeaders?: string;
+}
+
+export interface WebContents {
+  readonly id: number;
+  readonly session: Session;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  reload(): void;
+  stop(): void;
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  openDevTools(options?: { mode: 'right' | 'bottom' | 'undocked' | 'detach' | 'left'; activate?: boolean }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  toggleDevTools(): void;
+  invalidate(): void;
+  setWindowOpenHandler(handler: (details: WindowOpenHandlerDetails) => WindowOpenHandlerResponse): void;
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+
+  on(event: 'did-start-loading', listener: () => void): this;
+  on(event: 'did-stop-loading', listener: () => void): this;
+  on(event: 'dom-ready', listener: () => void): this;
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(
+    event: 'did-fail-load',
+    listener: (
+      event: RuntimeEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
+  on(
+    event: 'did-navigate',
+    listener: (event: RuntimeEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
+  ): this;
+  on(event: 'did-navigate-in-page', listener: (event: RuntimeEvent, url: string, isMainFrame: boolean) => void): this;
+  on(event: 'did-start-navigation', listener: (details: NavigationEvent) => void): this;
+  on(event: 'will-navigate', listener: (details: NavigationEvent) => void): this;
+  on(event: 'will-redirect', listener: (details: NavigationEvent) => void): this;
+  on(event: 'render-process-gone', listener: (event: RuntimeEvent, details: RenderProcessGoneDetails) => void): this;
+  on(event: 'unresponsive', listener: () => void): this;
+  on(event: 'responsive', listener: () => void): this;
+  on(event: 'console-message', listener: (details: ConsoleMessageDetails) => void): this;
+  on(event: 'page-title-updated', listener: (event: RuntimeEvent, title: string) => void): this;
+  on(event: 'destroyed', listener: () => void): this;
+  once(event: 'did-finish-load', listener: () => void): this;
+  once(event: 'dom-ready', listener: () => void): this;
+  once(event: 'destroyed', listener: () => void): this;
+  removeListener(event: string, listener: Listener): this;
+  removeAllListeners(event?: string): this;
+  listenerCount(event: string): number;
+}
+
+export interface BrowserWindow {
+  readonly id: number;
+  readonly webContents: WebContents;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  setFullScreen(flag: boolean): void;
+  center(): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getSize(): number[];
+  setTitle(title: string): void;
+  getTitle(): string;
+  setMenu(menu: unknown): void;
+  setAlwaysOnTop(flag: boolean): void;
+
+  on(event: 'close', listener: (event: RuntimeEvent) => void): this;
+  on(event: 'closed', listener: () => void): this;
+  on(event: 'ready-to-show', listener: () => void): this;
+  on(event: 'show', listener: () => void): this;
+  on(event: 'hide', listener: () => void): this;
+  on(event: 'focus', listener: () => void): this;
+  on(event: 'blur', listener: () => void): this;
+  on(event: 'resize', listener: () => void): this;
+  on(event: 'move', listener: () => void): this;
+  on(event: 'minimize', listener: () => void): this;
+  on(event: 'maximize', listener: () => void): this;
+  on(event: 'restore', listener: () => void): this;
+  on(event: 'enter-full-screen', listener: () => void): this;
+  on(event: 'leave-full-screen', listener: () => void): this;
+  once(event: 'ready-to-show', listener: () => void): this;
+  once(event: 'closed', listener: () => void): this;
+  once(event: 'show', listener: () => void): this;
+  removeListener(event: string, listener: Listener): this;
+  removeAllListeners(event?: string): this;
+  listenerCount(event: string): number;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowConstructorOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+  fromWebContents(webContents: WebContents): BrowserWindow | null;
+}
+
+// ---------------------------------------------------------------- operating-system events
+
+export interface PowerMonitor {
+  on(event: 'suspend', listener: () => void): this;
+  on(event: 'resume', listener: () => void): this;
+  on(event: 'lock-screen', listener: () => void): this;
+  on(event: 'unlock-screen', listener: () => void): this;
+  removeListener(event: string, listener: Listener): this;
+  getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown';
+}
+
+export interface Net {
+  isOnline(): boolean;
+  fetch(input: string, init?: { method?: string; signal?: AbortSignal; headers?: Record<string, string> }): Promise<Response>;
+}
+
+// ---------------------------------------------------------------- the page side (bridge scripts)
+
+export interface IpcRendererEvent {
+  readonly sender: unknown;
+  readonly senderId?: number;
+  readonly ports?: unknown[];
+}
+
+export interface IpcRenderer {
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): this; // eslint-disable-line @typescript-eslint/no-explicit-any
+  once(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): this; // eslint-disable-line @typescript-eslint/no-explicit-any
+  removeListener(channel: string, listener: Listener): this;
+}
+
+export interface ContextBridge {
+  exposeInMainWorld(apiKey: string, api: unknown): void;
+}
+
+// ---------------------------------------------------------------- the whole runtime
+
+export interface Runtime {
+  /** Which implementation this is: the real runtime or the in-process stand-in. */
+  readonly kind: 'electron' | 'standin';
+  readonly platform: NodeJS.Platform;
+  readonly app: App;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly ipcMain: IpcMain;
+  readonly session: SessionModule;
+  readonly screen: Screen;
+  readonly shell: Shell;
+  readonly dialog: Dialog;
+  readonly powerMonitor: PowerMonitor;
+  readonly net: Net;
+  readonly crashReporter: CrashReporter;
+  /** The process that hosts the main-process logic (events: uncaughtException, unhandledRejection). */
+  readonly process: NodeJS.EventEmitter & { argv: string[]; execPath: string; env: NodeJS.ProcessEnv };
+}
