@@ -93,7 +93,10 @@ export interface App {
     event: 'render-process-gone',
     listener: (event: RuntimeEvent, webContents: WebContents, details: RenderProcessGoneDetails) => void,
   ): this;
-  on(event: 'child-process-gone', listener: (event: RuntimeEvent, details: ChildProcessGoneDetails) => void): this;
+  on(
+    event: 'child-process-gone',
+    listener: (event: RuntimeEvent, details: ChildProcessGoneDetails) => void,
+  ): this;
   on(event: 'web-contents-created', listener: (event: RuntimeEvent, webContents: WebContents) => void): this;
   removeListener(event: string, listener: Listener): this;
 }
@@ -275,8 +278,7 @@ export interface WindowOpenHandlerDetails {
 }
 
 export type WindowOpenHandlerResponse =
-  | { action: 'deny' }
-  | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
+  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
 
 export interface ConsoleMessageDetails {
   level: string;
@@ -311,7 +313,10 @@ export interface WebContents {
   stop(): void;
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
-  openDevTools(options?: { mode: 'right' | 'bottom' | 'undocked' | 'detach' | 'left'; activate?: boolean }): void;
+  openDevTools(options?: {
+    mode: 'right' | 'bottom' | 'undocked' | 'detach' | 'left';
+    activate?: boolean;
+  }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   toggleDevTools(): void;
@@ -338,11 +343,17 @@ export interface WebContents {
     event: 'did-navigate',
     listener: (event: RuntimeEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
   ): this;
-  on(event: 'did-navigate-in-page', listener: (event: RuntimeEvent, url: string, isMainFrame: boolean) => void): this;
+  on(
+    event: 'did-navigate-in-page',
+    listener: (event: RuntimeEvent, url: string, isMainFrame: boolean) => void,
+  ): this;
   on(event: 'did-start-navigation', listener: (details: NavigationEvent) => void): this;
   on(event: 'will-navigate', listener: (details: NavigationEvent) => void): this;
   on(event: 'will-redirect', listener: (details: NavigationEvent) => void): this;
-  on(event: 'render-process-gone', listener: (event: RuntimeEvent, details: RenderProcessGoneDetails) => void): this;
+  on(
+    event: 'render-process-gone',
+    listener: (event: RuntimeEvent, details: RenderProcessGoneDetails) => void,
+  ): this;
   on(event: 'unresponsive', listener: () => void): this;
   on(event: 'responsive', listener: () => void): this;
   on(event: 'console-message', listener: (details: ConsoleMessageDetails) => void): this;
@@ -428,7 +439,10 @@ export interface PowerMonitor {
 
 export interface Net {
   isOnline(): boolean;
-  fetch(input: string, init?: { method?: string; signal?: AbortSignal; headers?: Record<string, string> }): Promise<Response>;
+  fetch(
+    input: string,
+    init?: { method?: string; signal?: AbortSignal; headers?: Record<string, string> },
+  ): Promise<Response>;
 }
 
 // ---------------------------------------------------------------- the page side (bridge scripts)

@@ -1,0 +1,544 @@
+// An in-process runtime for tests and for machines without the real one, with a control surface that
+// scripts pages, loads, crashes and operating-system events and records what the client did.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  App,
+  BrowserWindowConstructor,
+  BrowserWindowConstructorOptions,
+  CommandLine,
+  Display,
+  IpcMain,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  Listener,
+  Net,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  PowerMonitor,
+  Rectangle,
+  Runtime,
+  Session,
+  SpecialFolder,
+  WebContents,
+  WebRequest,
+} from '../types';
+import { StandinBrowserWindow, StandinWebContents, runtimeEvent, type WindowHost } from './windows';
+import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
+
+export { StandinBrowserWindow, StandinWebContents } from './windows';
+export type { PageBehaviour, RouteMatch } from './world';
+
+export interface StandinOptions {
+  platform?: NodeJS.Platform;
+  version?: string;
+  name?: string;
+  packaged?: boolean;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Answer of the single-instance lock (default: won). */
+  singleInstanceLock?: boolean;
+}
+
+export interface HttpAnswer {
+  status?: number;
+  body?: string;
+  headers?: Record<string, string>;
+  /** Reject the request as a network failure. */
+  fail?: boolean;
+  delayMs?: number;
+}
+
+type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
+type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
+type HeadersListener = Parameters<WebRequest['onBeforeSendHeaders']>[0];
+type RequestListener = Parameters<WebRequest['onBeforeRequest']>[0];
+type CompletedListener = Parameters<WebRequest['onCompleted']>[0];
+
+/** Where a page message comes from: a page, or a page with an explicit frame address (null: no frame). */
+export type MessageSource = WebContents | { webContents: WebContents; frameUrl: string | null };
+
+export function createStandin(options: StandinOptions = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'qn-standin-'));
+  const folderNames: SpecialFolder[] = [
+    'userData',
+    'logs',
+    'downloads',
+    'videos',
+    'temp',
+    'home',
+    'crashDumps',
+  ];
+  const folders = Object.fromEntries(
+    folderNames.map((name) => {
+      const path = join(root, name);
+      mkdirSync(path, { recursive: true });
+      return [name, path];
+    }),
+  ) as Record<SpecialFolder, string> & { appPath: string };
+  folders.appPath = join(root, 'app');
+  mkdirSync(folders.appPath, { recursive: true });
+
+  let idCounter = 0;
+  let displays: Display[] = [
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    },
+  ];
+  let displayQueryError: Error | null = null;
+
+  const records = {
+    quits: 0,
+    exits: [] as number[],
+    relaunches: [] as { args?: string[]; execPath?: string }[],
+    errorBoxes: [] as { title: string; content: string }[],
+    openedExternally: [] as string[],
+    shownInFolder: [] as string[],
+    openedPaths: [] as string[],
+    protocolClients: [] as string[],
+    appUserModelIds: [] as string[],
+    crashReporterStarts: [] as unknown[],
+    hardwareAccelerationDisabled: false,
+    userAgents: [] as string[],
+    clearedCaches: 0,
+    clearedStorage: [] as unknown[],
+    flushedStorage: 0,
+  };
+  const failures = {
+    errorBox: null as Error | null,
+    crashReporter: null as Error | null,
+    clearCache: null as Error | null,
+    clearStorage: null as Error | null,
+  };
+
+  // ---------------------------------------------------------------- web session
+  let permissionRequestHandler: PermissionRequestHandler = null;
+  let permissionCheckHandler: PermissionCheckHandler = null;
+  const webRequestListeners = {
+    beforeSendHeaders: null as HeadersListener,
+    beforeRequest: null as RequestListener,
+    completed: null as CompletedListener,
+  };
+  const sessionEvents = new EventEmitter();
+  let sessionUserAgent = 'Mozilla/5.0 (StandIn) Chrome/120.0.0.0';
+  const webRequest: WebRequest = {
+    onBeforeSendHeaders(listener) {
+      webRequestListeners.beforeSendHeaders = listener;
+    },
+    onBeforeRequest(listener) {
+      webRequestListeners.beforeRequest = listener;
+    },
+    onCompleted(listener) {
+      webRequestListeners.completed = listener;
+    },
+  };
+  const defaultSession: Session = {
+    webRequest,
+    setPermissionRequestHandler(handler) {
+      permissionRequestHandler = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissionCheckHandler = handler;
+    },
+    setUserAgent(userAgent) {
+      sessionUserAgent = userAgent;
+      records.userAgents.push(userAgent);
+    },
+    getUserAgent: () => sessionUserAgent,
+    async clearCache() {
+      if (failures.clearCache) throw failures.clearCache;
+      records.clearedCaches++;
+    },
+    async clearStorageData(storageOptions) {
+      if (failures.clearStorage) throw failures.clearStorage;
+      records.clearedStorage.push(storageOptions ?? {});
+    },
+    flushStorageData() {
+      records.flushedStorage++;
+    },
+    on(event: string, listener: Listener) {
+      sessionEvents.on(event, listener);
+      return this;
+    },
+  };
+
+  // ---------------------------------------------------------------- application
+  let ready = false;
+  let quitting = false;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+  const switches = new Map<string, string>();
+  const commandLine: CommandLine = {
+    appendSwitch(name, value = '') {
+      switches.set(name, value);
+    },
+    hasSwitch: (name) => switches.has(name),
+  };
+  const appEmitter = new EventEmitter();
+  let singleInstanceLock = options.singleInstanceLock ?? true;
+
+  const app = Object.assign(appEmitter, {
+    commandLine,
+    isPackaged: options.packaged ?? false,
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    getPath(name: SpecialFolder) {
+      const path = folders[name];
+      if (!path) throw new Error(`Failed to get '${name}' path`);
+      return path;
+    },
+    getVersion: () => options.version ?? '1.2.3',
+    getName: () => options.name ?? 'Quorandel',
+    getAppPath: () => folders.appPath,
+    setAppUserModelId(id: string) {
+      records.appUserModelIds.push(id);
+    },
+    setAsDefaultProtocolClient(protocol: string) {
+      records.protocolClients.push(protocol);
+      return true;
+    },
+    requestSingleInstanceLock: () => singleInstanceLock,
+    disableHardwareAcceleration() {
+      records.hardwareAccelerationDisabled = true;
+    },
+    quit() {
+      if (quitting) return;
+      const before = runtimeEvent();
+      appEmitter.emit('before-quit', before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      for (const window of [...host.live]) {
+        window.close();
+        if (!window.isDestroyed()) {
+          quitting = false;
+          return;
+        }
+      }
+      setTimeout(() => {
+        const will = runtimeEvent();
+        appEmitter.emit('will-quit', will);
+        if (will.defaultPrevented) {
+          quitting = false;
+          return;
+        }
+        records.quits++;
+        appEmitter.emit('quit', runtimeEvent(), 0);
+      }, 0);
+    },
+    exit(exitCode = 0) {
+      records.exits.push(exitCode);
+    },
+    relaunch(relaunchOptions?: { args?: string[]; execPath?: string }) {
+      records.relaunches.push(relaunchOptions ?? {});
+    },
+    focus() {},
+  });
+
+  // ---------------------------------------------------------------- windows
+  const routes = createRouteTable();
+  const host: WindowHost = {
+    routes,
+    session: defaultSession,
+    live: [],
+    created: [],
+    sent: [],
+    scripts: [],
+    pageCreated: [],
+    pageListeners: new Map(),
+    primaryWorkArea: () => displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
+    nextId: () => ++idCounter,
+    webContentsCreated: (webContents) => appEmitter.emit('web-contents-created', runtimeEvent(), webContents),
+    windowFocused: (window) => appEmitter.emit('browser-window-focus', runtimeEvent(), window),
+    lastWindowClosed: () => {
+      if (!quitting) appEmitter.emit('window-all-closed');
+    },
+    renderProcessGone: (webContents, details) =>
+      appEmitter.emit('render-process-gone', runtimeEvent(), webContents, details),
+  };
+
+  const BrowserWindow = class extends StandinBrowserWindow {
+    constructor(windowOptions?: BrowserWindowConstructorOptions) {
+      super(host, windowOptions);
+    }
+    static getAllWindows() {
+      return [...host.live];
+    }
+    static fromWebContents(webContents: WebContents) {
+      return host.live.find((window) => window.webContents === webContents) ?? null;
+    }
+  } satisfies BrowserWindowConstructor;
+
+  // ---------------------------------------------------------------- messages
+  const ipcEmitter = new EventEmitter();
+  const handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
+  const ipcMain = Object.assign(ipcEmitter, {
+    handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, listener);
+    },
+    removeHandler(channel: string) {
+      handlers.delete(channel);
+    },
+  }) as unknown as IpcMain & EventEmitter;
+
+  function messageEvent(from: MessageSource): IpcMainEvent {
+    const webContents = 'frameUrl' in from ? from.webContents : from;
+    const frameUrl = 'frameUrl' in from ? from.frameUrl : webContents.getURL();
+    return {
+      sender: webContents,
+      senderFrame: frameUrl === null ? null : { url: frameUrl },
+      returnValue: undefined,
+      reply: (channel, ...args) => webContents.send(channel, ...args),
+    };
+  }
+
+  // ---------------------------------------------------------------- operating system
+  const powerMonitor = Object.assign(new EventEmitter(), {
+    getSystemIdleState: () => os.idleState,
+  }) as unknown as PowerMonitor & EventEmitter;
+  const os = { idleState: 'active' as 'active' | 'idle' | 'locked' | 'unknown', online: true };
+  const httpRoutes: { match: RouteMatch; answer: HttpAnswer }[] = [];
+  const httpRequests: { url: string; method: string }[] = [];
+  const net: Net = {
+    isOnline: () => os.online,
+    fetch(input, init) {
+      httpRequests.push({ url: input, method: init?.method ?? 'GET' });
+      const answer = httpRoutes.find((route) =>
+        typeof route.match === 'function'
+          ? route.match(input)
+          : route.match instanceof RegExp
+            ? route.match.test(input)
+            : route.match.endsWith('*')
+              ? input.startsWith(route.match.slice(0, -1))
+              : input === route.match,
+      )?.answer ?? { status: 404 };
+      return new Promise<Response>((resolve, reject) => {
+        const abort = () =>
+          reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
+        if (init?.signal?.aborted) return abort();
+        init?.signal?.addEventListener('abort', abort, { once: true });
+        setTimeout(() => {
+          if (answer.fail || !os.online) return reject(new TypeError('fetch failed'));
+          resolve(new Response(answer.body ?? '', { status: answer.status ?? 200, headers: answer.headers }));
+        }, answer.delayMs ?? 0);
+      });
+    },
+  };
+
+  const processEmitter = Object.assign(new EventEmitter(), {
+    argv: options.argv ?? [join(folders.appPath, 'quorandel')],
+    execPath: join(folders.appPath, 'quorandel'),
+    env: options.env ?? {},
+  });
+
+  const runtime: Runtime = {
+    kind: 'standin',
+    platform: options.platform ?? 'linux',
+    app: app as unknown as App,
+    BrowserWindow,
+    ipcMain,
+    session: { defaultSession },
+    screen: {
+      getAllDisplays() {
+        if (displayQueryError) throw displayQueryError;
+        return displays.map((display) => ({ ...display }));
+      },
+      getPrimaryDisplay() {
+        if (displayQueryError) throw displayQueryError;
+        return { ...displays[0]! };
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        records.openedExternally.push(url);
+      },
+      showItemInFolder(path) {
+        records.shownInFolder.push(path);
+      },
+      async openPath(path) {
+        records.openedPaths.push(path);
+        return '';
+      },
+    },
+    dialog: {
+      showErrorBox(title, content) {
+        if (failures.errorBox) throw failures.errorBox;
+        records.errorBoxes.push({ title, content });
+      },
+    },
+    powerMonitor,
+    net,
+    crashReporter: {
+      start(crashOptions) {
+        if (failures.crashReporter) throw failures.crashReporter;
+        records.crashReporterStarts.push(crashOptions);
+      },
+    },
+    process: processEmitter,
+  };
+
+  const control = {
+    folders,
+    records,
+    failures,
+    /** Every window ever created, in order. */
+    windows: () => [...host.created],
+    liveWindows: () => [...host.live],
+    /** Messages pushed to pages, in order. */
+    sent: host.sent,
+    /** Page scripts the client ran, in order. */
+    scripts: host.scripts,
+    switches,
+    web: {
+      route: (match: RouteMatch, behaviour: PageBehaviour) => routes.route(match, behaviour),
+      clear: () => routes.clear(),
+    },
+    http: {
+      route: (match: RouteMatch, answer: HttpAnswer) => httpRoutes.unshift({ match, answer }),
+      requests: httpRequests,
+    },
+    app: {
+      /** The runtime becomes ready: 'ready' listeners run, then whenReady() resolves. */
+      ready() {
+        if (ready) return readyPromise;
+        ready = true;
+        appEmitter.emit('ready', runtimeEvent(), {});
+        resolveReady();
+        return readyPromise;
+      },
+      isQuitting: () => quitting,
+      setSingleInstanceLock(won: boolean) {
+        singleInstanceLock = won;
+      },
+      emit: (event: string, ...args: unknown[]) => appEmitter.emit(event, ...args),
+      openUrl(url: string) {
+        appEmitter.emit('open-url', runtimeEvent(), url);
+      },
+      secondInstance(argv: string[], workingDirectory = '/') {
+        appEmitter.emit('second-instance', runtimeEvent(), argv, workingDirectory);
+      },
+      activate() {
+        appEmitter.emit(
+          'activate',
+          runtimeEvent(),
+          host.live.some((window) => window.isVisible()),
+        );
+      },
+    },
+    ipc: {
+      send(from: MessageSource, channel: string, ...args: unknown[]): void {
+        ipcEmitter.emit(channel, messageEvent(from), ...structuredClone(args));
+      },
+      sendSync(from: MessageSource, channel: string, ...args: unknown[]): unknown {
+        const event = messageEvent(from);
+        ipcEmitter.emit(channel, event, ...structuredClone(args));
+        return structuredClone(event.returnValue);
+      },
+      async invoke(from: MessageSource, channel: string, ...args: unknown[]): Promise<unknown> {
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        const { sender, senderFrame } = messageEvent(from);
+        try {
+          return structuredClone(await handler({ sender, senderFrame }, ...structuredClone(args)));
+        } catch (error) {
+          throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+        }
+      },
+      hasHandler: (channel: string) => handlers.has(channel),
+      listenerCount: (channel: string) => ipcEmitter.listenerCount(channel),
+    },
+    /** Subscribes the page side of a window to what the main process pushes to it. */
+    pageListen(webContents: WebContents, listener: (channel: string, args: unknown[]) => void): () => void {
+      const page = webContents as StandinWebContents;
+      let set = host.pageListeners.get(page);
+      if (!set) host.pageListeners.set(page, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    /** Called when a page's new document commits, before its own scripts run. */
+    onPageCreated(hook: (webContents: StandinWebContents, url: string) => void): void {
+      host.pageCreated.push(hook);
+    },
+    session: {
+      requestPermission(
+        webContents: WebContents,
+        permission: string,
+        details: PermissionRequestDetails = {},
+      ): Promise<boolean> {
+        if (!permissionRequestHandler) return Promise.resolve(true);
+        const handler = permissionRequestHandler;
+        return new Promise((resolve) => handler(webContents, permission, resolve, details));
+      },
+      checkPermission(
+        webContents: WebContents | null,
+        permission: string,
+        requestingOrigin: string,
+        details: PermissionCheckDetails = {},
+      ): boolean {
+        return permissionCheckHandler
+          ? permissionCheckHandler(webContents, permission, requestingOrigin, details)
+          : true;
+      },
+      /** Runs a request through the header hook; answers the headers that would be sent, or null if cancelled. */
+      sendHeaders(url: string, requestHeaders: Record<string, string> = {}): Record<string, string> | null {
+        const listener = webRequestListeners.beforeSendHeaders;
+        if (!listener) return requestHeaders;
+        let answer: { cancel?: boolean; requestHeaders?: Record<string, string> } = {};
+        listener(
+          { url, method: 'GET', requestHeaders: { ...requestHeaders } },
+          (response) => (answer = response),
+        );
+        return answer.cancel ? null : (answer.requestHeaders ?? requestHeaders);
+      },
+      beforeRequest(url: string): { cancel?: boolean; redirectURL?: string } {
+        const listener = webRequestListeners.beforeRequest;
+        let answer: { cancel?: boolean; redirectURL?: string } = {};
+        listener?.({ url, method: 'GET' }, (response) => (answer = response));
+        return answer;
+      },
+      completed(url: string, statusCode = 200): void {
+        webRequestListeners.completed?.({ url, statusCode });
+      },
+      hasListener: (kind: keyof typeof webRequestListeners) => webRequestListeners[kind] !== null,
+      userAgent: () => sessionUserAgent,
+      emit: (event: string, ...args: unknown[]) => sessionEvents.emit(event, ...args),
+    },
+    os: {
+      emit(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen') {
+        powerMonitor.emit(event);
+      },
+      setOnline(online: boolean) {
+        os.online = online;
+      },
+      setIdleState(state: 'active' | 'idle' | 'locked' | 'unknown') {
+        os.idleState = state;
+      },
+    },
+    screen: {
+      setDisplays(next: { workArea: Rectangle; bounds?: Rectangle }[]) {
+        displays = next.map((display, index) => ({
+          id: index + 1,
+          bounds: display.bounds ?? display.workArea,
+          workArea: display.workArea,
+        }));
+      },
+      failQueries(error: Error | null) {
+        displayQueryError = error;
+      },
+    },
+    process: processEmitter,
+    /** Removes the temporary folders. */
+    cleanup() {
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+
+  return { runtime, control };
+}
+
+export type Standin = ReturnType<typeof createStandin>;
+export type StandinControl = Standin['control'];
