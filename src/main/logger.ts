@@ -11,6 +11,9 @@ export interface Logger {
   debug(...args: unknown[]): void;
 }
 
+// The file output stays off until start-up switches it on for a verbose run.
+log.transports.file.level = false;
+
 export const logger: Logger = log;
 
 /** The library instance, for the start-up code that configures its transports. */

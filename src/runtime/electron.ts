@@ -1,7 +1,36 @@
 // The production binding: the runtime's own modules, checked against our description at compile time.
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
-import type { Runtime } from './types';
+import { logger } from '../main/logger';
+import type { BrowserWindow, Runtime, ScreenShareKit } from './types';
+
+// The conference screen-sharing kit is a separate package that a build may leave out.
+const SCREEN_SHARE_PACKAGE = '@jitsi/electron-sdk';
+
+interface ScreenSharePackage {
+  setupScreenSharingMain(window: BrowserWindow, productName: string, appId: string): void;
+}
+
+function createScreenShareKit(): ScreenShareKit {
+  let loaded: ScreenSharePackage | null | undefined;
+  function load(): ScreenSharePackage | null {
+    if (loaded !== undefined) return loaded;
+    try {
+      // Required on first use, so that a build without the package still starts.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      loaded = require(SCREEN_SHARE_PACKAGE) as ScreenSharePackage;
+    } catch (error) {
+      logger.warn('Screen-sharing kit not available; conference windows share no screen:', String(error));
+      loaded = null;
+    }
+    return loaded;
+  }
+  return {
+    attach(window, identity) {
+      load()?.setupScreenSharingMain(window, identity.productName, identity.appId);
+    },
+  };
+}
 
 export function createElectronRuntime(): Runtime {
   const runtime = {
@@ -17,6 +46,8 @@ export function createElectronRuntime(): Runtime {
     powerMonitor: electron.powerMonitor,
     net: electron.net,
     crashReporter: electron.crashReporter,
+    screenShareKit: createScreenShareKit(),
+    runtimeName: 'Electron',
     process,
   } satisfies Runtime;
   return runtime;

@@ -175,6 +175,23 @@ export interface OnCompletedDetails {
   statusCode: number;
 }
 
+export interface OnBeforeRedirectDetails {
+  url: string;
+  method: string;
+  redirectURL: string;
+  statusCode: number;
+}
+
+/** Which requests a request-observation listener sees: URL match patterns, `*` matching any run. */
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+export type OnBeforeRequestListener = (
+  details: OnBeforeRequestDetails,
+  callback: (response: { cancel?: boolean; redirectURL?: string }) => void,
+) => void;
+
 export interface WebRequest {
   onBeforeSendHeaders(
     listener:
@@ -184,14 +201,13 @@ export interface WebRequest {
         ) => void)
       | null,
   ): void;
-  onBeforeRequest(
-    listener:
-      | ((
-          details: OnBeforeRequestDetails,
-          callback: (response: { cancel?: boolean; redirectURL?: string }) => void,
-        ) => void)
-      | null,
+  onBeforeRequest(filter: WebRequestFilter, listener: OnBeforeRequestListener | null): void;
+  onBeforeRequest(listener: OnBeforeRequestListener | null): void;
+  onBeforeRedirect(
+    filter: WebRequestFilter,
+    listener: ((details: OnBeforeRedirectDetails) => void) | null,
   ): void;
+  onBeforeRedirect(listener: ((details: OnBeforeRedirectDetails) => void) | null): void;
   onCompleted(listener: ((details: OnCompletedDetails) => void) | null): void;
 }
 
@@ -264,6 +280,8 @@ export interface BrowserWindowConstructorOptions {
   maximizable?: boolean;
   fullscreen?: boolean;
   fullscreenable?: boolean;
+  /** Width and height are the page's size, not the outer frame's. */
+  useContentSize?: boolean;
   alwaysOnTop?: boolean;
   autoHideMenuBar?: boolean;
   backgroundColor?: string;
@@ -279,6 +297,12 @@ export interface WindowOpenHandlerDetails {
 
 export type WindowOpenHandlerResponse =
   { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
+
+export interface DidCreateWindowDetails {
+  url: string;
+  frameName: string;
+  disposition: string;
+}
 
 export interface ConsoleMessageDetails {
   level: string;
@@ -350,6 +374,11 @@ export interface WebContents {
   on(event: 'did-start-navigation', listener: (details: NavigationEvent) => void): this;
   on(event: 'will-navigate', listener: (details: NavigationEvent) => void): this;
   on(event: 'will-redirect', listener: (details: NavigationEvent) => void): this;
+  /** A pop-up that the window-open handler allowed has been created, before its first load. */
+  on(
+    event: 'did-create-window',
+    listener: (window: BrowserWindow, details: DidCreateWindowDetails) => void,
+  ): this;
   on(
     event: 'render-process-gone',
     listener: (event: RuntimeEvent, details: RenderProcessGoneDetails) => void,
@@ -464,6 +493,15 @@ export interface IpcRenderer {
 
 export interface ContextBridge {
   exposeInMainWorld(apiKey: string, api: unknown): void;
+  /** Runs `func` (serialised: no closure survives) in the page's own world; its result crosses back. */
+  executeInMainWorld?(script: { func: (...args: any[]) => unknown; args?: unknown[] }): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+// ---------------------------------------------------------------- platform libraries behind the seam
+
+/** The conference screen-sharing kit: answers a conference page's screen-capture requests in its window. */
+export interface ScreenShareKit {
+  attach(window: BrowserWindow, identity: { productName: string; appId: string }): void;
 }
 
 // ---------------------------------------------------------------- the whole runtime
@@ -482,6 +520,16 @@ export interface Runtime {
   readonly powerMonitor: PowerMonitor;
   readonly net: Net;
   readonly crashReporter: CrashReporter;
+  readonly screenShareKit: ScreenShareKit;
+  /** The runtime's own product word, as it appears in its default User-Agent. */
+  readonly runtimeName: string;
   /** The process that hosts the main-process logic (events: uncaughtException, unhandledRejection). */
-  readonly process: NodeJS.EventEmitter & { argv: string[]; execPath: string; env: NodeJS.ProcessEnv };
+  readonly process: NodeJS.EventEmitter & {
+    argv: string[];
+    execPath: string;
+    env: NodeJS.ProcessEnv;
+    /** Stack traces for process warnings and deprecations (developer runs). */
+    traceProcessWarnings?: boolean;
+    traceDeprecation?: boolean;
+  };
 }

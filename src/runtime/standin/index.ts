@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   App,
+  BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowConstructorOptions,
   CommandLine,
@@ -15,6 +16,8 @@ import type {
   IpcMainInvokeEvent,
   Listener,
   Net,
+  OnBeforeRedirectDetails,
+  OnBeforeRequestListener,
   PermissionCheckDetails,
   PermissionRequestDetails,
   PowerMonitor,
@@ -24,6 +27,7 @@ import type {
   SpecialFolder,
   WebContents,
   WebRequest,
+  WebRequestFilter,
 } from '../types';
 import { StandinBrowserWindow, StandinWebContents, runtimeEvent, type WindowHost } from './windows';
 import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
@@ -54,8 +58,33 @@ export interface HttpAnswer {
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
 type HeadersListener = Parameters<WebRequest['onBeforeSendHeaders']>[0];
-type RequestListener = Parameters<WebRequest['onBeforeRequest']>[0];
+type RedirectListener = (details: OnBeforeRedirectDetails) => void;
 type CompletedListener = Parameters<WebRequest['onCompleted']>[0];
+
+/** A request-observation listener with the filter it was set with (none: every request). */
+interface Filtered<L> {
+  listener: L;
+  filter: WebRequestFilter | null;
+}
+
+function urlPatternMatches(pattern: string, url: string): boolean {
+  const source = pattern
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${source}$`).test(url);
+}
+
+function seesRequest(entry: Filtered<unknown> | null, url: string): boolean {
+  if (!entry) return false;
+  return !entry.filter || entry.filter.urls.some((pattern) => urlPatternMatches(pattern, url));
+}
+
+/** The runtime's overloads: (filter, listener) or (listener). */
+function filtered<L>(first: WebRequestFilter | L | null, second?: L | null): Filtered<L> | null {
+  if (second === undefined) return first === null ? null : { listener: first as L, filter: null };
+  return second === null ? null : { listener: second, filter: first as WebRequestFilter };
+}
 
 /** Where a page message comes from: a page, or a page with an explicit frame address (null: no frame). */
 export type MessageSource = WebContents | { webContents: WebContents; frameUrl: string | null };
@@ -107,6 +136,8 @@ export function createStandin(options: StandinOptions = {}) {
     clearedCaches: 0,
     clearedStorage: [] as unknown[],
     flushedStorage: 0,
+    /** Windows the screen-sharing kit was attached to, with the identity it was given. */
+    screenShareAttached: [] as { window: BrowserWindow; productName: string; appId: string }[],
   };
   const failures = {
     errorBox: null as Error | null,
@@ -120,7 +151,8 @@ export function createStandin(options: StandinOptions = {}) {
   let permissionCheckHandler: PermissionCheckHandler = null;
   const webRequestListeners = {
     beforeSendHeaders: null as HeadersListener,
-    beforeRequest: null as RequestListener,
+    beforeRequest: null as Filtered<OnBeforeRequestListener> | null,
+    beforeRedirect: null as Filtered<RedirectListener> | null,
     completed: null as CompletedListener,
   };
   const sessionEvents = new EventEmitter();
@@ -129,8 +161,14 @@ export function createStandin(options: StandinOptions = {}) {
     onBeforeSendHeaders(listener) {
       webRequestListeners.beforeSendHeaders = listener;
     },
-    onBeforeRequest(listener) {
-      webRequestListeners.beforeRequest = listener;
+    onBeforeRequest(
+      first: WebRequestFilter | OnBeforeRequestListener | null,
+      second?: OnBeforeRequestListener | null,
+    ) {
+      webRequestListeners.beforeRequest = filtered(first, second);
+    },
+    onBeforeRedirect(first: WebRequestFilter | RedirectListener | null, second?: RedirectListener | null) {
+      webRequestListeners.beforeRedirect = filtered(first, second);
     },
     onCompleted(listener) {
       webRequestListeners.completed = listener;
@@ -378,6 +416,12 @@ export function createStandin(options: StandinOptions = {}) {
         records.crashReporterStarts.push(crashOptions);
       },
     },
+    screenShareKit: {
+      attach(window, identity) {
+        records.screenShareAttached.push({ window, ...identity });
+      },
+    },
+    runtimeName: 'StandIn',
     process: processEmitter,
   };
 
@@ -494,11 +538,19 @@ export function createStandin(options: StandinOptions = {}) {
         );
         return answer.cancel ? null : (answer.requestHeaders ?? requestHeaders);
       },
+      /** Runs a request through the before-request hook when its filter sees it; answers the hook's response. */
       beforeRequest(url: string): { cancel?: boolean; redirectURL?: string } {
-        const listener = webRequestListeners.beforeRequest;
+        const entry = webRequestListeners.beforeRequest;
         let answer: { cancel?: boolean; redirectURL?: string } = {};
-        listener?.({ url, method: 'GET' }, (response) => (answer = response));
+        if (seesRequest(entry, url)) {
+          entry!.listener({ url, method: 'GET' }, (response) => (answer = response));
+        }
         return answer;
+      },
+      /** A request to `url` is redirected to `redirectURL`; the before-redirect hook sees it when its filter does. */
+      beforeRedirect(url: string, redirectURL: string, statusCode = 302): void {
+        const entry = webRequestListeners.beforeRedirect;
+        if (seesRequest(entry, url)) entry!.listener({ url, method: 'GET', redirectURL, statusCode });
       },
       completed(url: string, statusCode = 200): void {
         webRequestListeners.completed?.({ url, statusCode });

@@ -138,6 +138,8 @@ export class StandinWebContents extends EventEmitter implements WebContents {
       const target = new URL(behaviour.redirect, url).href;
       const event = navigationEvent(target);
       this.emit('will-redirect', event);
+      // A listener may have started a newer load, which has aborted this one already.
+      if (token !== this.navToken || this.destroyed) return;
       if (event.defaultPrevented) {
         this.pending = null;
         this.loading = false;

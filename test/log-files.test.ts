@@ -1,0 +1,343 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installRuntime, resetRuntime } from '../src/runtime';
+import { createStandin, type Standin, type StandinWebContents } from '../src/runtime/standin';
+import {
+  LOG_RETENTION_DAYS,
+  RENDERER_LOG_CAP_BYTES,
+  attachRendererConsoleCapture,
+  createMainLogResolver,
+  createRendererLogWriter,
+  dayStamp,
+  flushRendererLogs,
+  getLogsDir,
+  redact,
+  rotateBase,
+  writeStructuredLog,
+} from '../src/main/log-files';
+import { captureLogs, logLibrary } from '../src/main/logger';
+
+let dir: string;
+
+beforeEach(() => {
+  logLibrary.transports.file.level = false;
+  dir = mkdtempSync(join(tmpdir(), 'qn-logs-'));
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const files = () => readdirSync(dir).sort();
+const read = (name: string) => readFileSync(join(dir, name), 'utf8');
+const put = (name: string, text = `${name}\n`) => writeFileSync(join(dir, name), text);
+const putGz = (name: string, text: string) => writeFileSync(join(dir, name), gzipSync(text));
+const gunzipped = (name: string) => gunzipSync(readFileSync(join(dir, name))).toString('utf8');
+
+/** A settable local clock. */
+function clock(start: Date) {
+  let time = start;
+  return { now: () => time, set: (next: Date) => (time = next) };
+}
+
+describe('redact', () => {
+  it.each([
+    ['', ''],
+    ['nothing secret here', 'nothing secret here'],
+    ['{"password":"hunter2","user":"ann"}', '{"password":"[REDACTED]","user":"ann"}'],
+    ['GET /cb?access_token=abc.def-1&state=x', 'GET /cb?access_token=[REDACTED]&state=x'],
+    ['ID_TOKEN=abc Refresh_Token: xyz', 'ID_TOKEN=[REDACTED] Refresh_Token: [REDACTED]'],
+    ['mypassword=abc password_hint=abc password2=abc', 'mypassword=abc password_hint=abc password2=abc'],
+    ['recaptcha_token = "abc"', 'recaptcha_token = "[REDACTED]"'],
+    [
+      'load https://h.example/p?t=eyJhbGciOi.eyJzdWIiOiIx.c2lnbmF0dXJl&x=1',
+      'load https://h.example/p?t=[REDACTED_JWT]&x=1',
+    ],
+    ['id_token=eyJhbGciOi.eyJzdWIiOiIx.c2lnbmF0dXJl', 'id_token=[REDACTED]'],
+    ['eyJabc.def.ghi is too short', 'eyJabc.def.ghi is too short'],
+    ['Authorization: Bearer opaque-credential.123', 'Authorization: Bearer [REDACTED]'],
+    ['sent bearer abc123 upstream', 'sent bearer [REDACTED] upstream'],
+    ["{'authorization': 'BEARER xyz'}", "{'authorization': 'BEARER [REDACTED]'}"],
+  ])('keeps its examples: %j', (message, expected) => {
+    expect(redact(message)).toBe(expected);
+  });
+
+  it.each([
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic [REDACTED]'],
+    ['"authorization": "Basic dXNlcjpwYXNz"', '"authorization": "Basic [REDACTED]"'],
+    ['{"password": "correct horse battery"}', '{"password": "[REDACTED]"}'],
+    ["password='two words'", "password='[REDACTED]'"],
+    ['{"password":"a\\"b c","u":1}', '{"password":"[REDACTED]","u":1}'],
+    ['{"Authorization":"Bearer abc def"}', '{"Authorization":"Bearer [REDACTED]"}'],
+    [
+      '{"accessToken":"a1","refreshToken":"r1","idToken":"i1"}',
+      '{"accessToken":"[REDACTED]","refreshToken":"[REDACTED]","idToken":"[REDACTED]"}',
+    ],
+    ['client_secret=s3cr3t&grant_type=x', 'client_secret=[REDACTED]&grant_type=x'],
+    ['bearer = abc', 'bearer = [REDACTED]'],
+  ])('masks what the plain rules would leave: %j', (message, expected) => {
+    expect(redact(message)).toBe(expected);
+  });
+
+  it('takes anything else as text', () => {
+    expect(redact(undefined)).toBe('');
+    expect(redact(42)).toBe('42');
+  });
+});
+
+describe('writing page entries', () => {
+  const at = new Date(2024, 2, 15, 9, 5, 7, 42);
+
+  async function written(write: (writer: ReturnType<typeof createRendererLogWriter>) => void) {
+    const writer = createRendererLogWriter(() => at);
+    write(writer);
+    await writer.flush();
+    return read('renderer-2024-03-15.log');
+  }
+
+  it('stamps local time, keeps continuation lines indented and adds the source only when given', async () => {
+    const text = await written((writer) => {
+      writer.write(dir, 'renderer', 'info', 'one\ntwo\nthree', 'app.js', 12);
+      writer.write(dir, 'renderer', 'error', 'no line', 'app.js');
+      writer.write(dir, 'renderer', 'warning', 'no source', undefined, 5, 'vc');
+    });
+    expect(text).toBe(
+      '[2024-03-15 09:05:07.042] [info] [renderer] one\n    two\n    three (app.js:12)\n' +
+        '[2024-03-15 09:05:07.042] [error] [renderer] no line (app.js:0)\n' +
+        '[2024-03-15 09:05:07.042] [warning] [vc] no source\n',
+    );
+  });
+
+  it.each([
+    [0, 'debug'],
+    [2, 'warning'],
+    [3, 'error'],
+    [9, '9'],
+    ['custom', 'custom'],
+  ])('writes the level %j as %j', async (level, name) => {
+    const text = await written((writer) => writer.write(dir, 'renderer', level, 'm'));
+    expect(text).toBe(`[2024-03-15 09:05:07.042] [${name}] [renderer] m\n`);
+  });
+
+  it('redacts the body and lets no page text start a line of its own', async () => {
+    const text = await written((writer) =>
+      writer.write(
+        dir,
+        'renderer',
+        'info\n[2024-03-15 09:05:07.042] [error] forged',
+        'password=x',
+        'a.js\n[x',
+      ),
+    );
+    expect(text.split('\n').filter((line) => line.startsWith('['))).toHaveLength(1);
+    expect(text).toContain('password=[REDACTED]');
+  });
+
+  it('ignores a folder it cannot write to', async () => {
+    const writer = createRendererLogWriter(() => at);
+    expect(() => writer.write(join(dir, 'missing'), 'renderer', 'info', 'm')).not.toThrow();
+    await writer.flush();
+  });
+
+  it('caps a family per day with one marker line, for every tag, and starts again the next day', async () => {
+    const time = clock(at);
+    const writer = createRendererLogWriter(time.now);
+    const head = '[2024-03-15 09:05:07.042] [info] [renderer] ';
+    const big = 'x'.repeat(RENDERER_LOG_CAP_BYTES - head.length - 1);
+    writer.write(dir, 'renderer', 'info', big);
+    writer.write(dir, 'renderer', 'info', 'crosses the cap', undefined, undefined, 'vc');
+    writer.write(dir, 'renderer', 'info', 'dropped');
+    writer.write(dir, 'renderer', 'info', 'dropped too', undefined, undefined, 'vc');
+    writer.write(dir, 'renderer-structured', 'log', 'other family still writes');
+    await writer.flush();
+
+    const lines = read('renderer-2024-03-15.log').split('\n');
+    expect(lines[0]!.length + 1).toBe(RENDERER_LOG_CAP_BYTES);
+    expect(lines.slice(1)).toEqual([
+      '[2024-03-15 09:05:07.042] [warning] [vc] --- renderer log capped at 26214400 bytes for 2024-03-15; ' +
+        'further messages dropped until tomorrow ---',
+      '',
+    ]);
+    expect(read('renderer-structured-2024-03-15.log')).toContain('other family still writes');
+
+    time.set(new Date(2024, 2, 16, 0, 0, 1, 0));
+    writer.write(dir, 'renderer', 'info', 'a new day');
+    await writer.flush();
+    expect(read('renderer-2024-03-16.log')).toBe('[2024-03-16 00:00:01.000] [info] [renderer] a new day\n');
+  });
+});
+
+describe('structured page lines', () => {
+  let standin: Standin;
+  beforeEach(() => {
+    standin = createStandin();
+    installRuntime(standin.runtime);
+  });
+  afterEach(() => {
+    resetRuntime();
+    standin.control.cleanup();
+  });
+
+  it('go to the runtime logs folder while the main log has resolved no file', async () => {
+    writeStructuredLog({ level: 'info', message: 'm' });
+    await flushRendererLogs();
+    expect(getLogsDir()).toBe(standin.control.folders.logs);
+    expect(readdirSync(standin.control.folders.logs)).toEqual([`renderer-structured-${dayStamp()}.log`]);
+  });
+
+  it('write level "log" when none is given and nothing without a payload', async () => {
+    writeStructuredLog(undefined, dir);
+    writeStructuredLog(null, dir);
+    writeStructuredLog({ message: 'hello', source: 'bundle.js', line: 3 }, dir);
+    writeStructuredLog({ level: '', message: { toString: () => 'object text' } }, dir);
+    await flushRendererLogs();
+    const [name, ...others] = files();
+    expect(others).toEqual([]);
+    expect(name).toBe(`renderer-structured-${dayStamp()}.log`);
+    expect(read(name!).replace(/^\[[^\]]+\]/gm, '[T]')).toBe(
+      '[T] [log] [renderer] hello (bundle.js:3)\n[T] [log] [renderer] object text\n',
+    );
+  });
+});
+
+describe('console capture', () => {
+  let standin: Standin;
+  beforeEach(() => {
+    standin = createStandin();
+    installRuntime(standin.runtime);
+  });
+  afterEach(() => {
+    resetRuntime();
+    standin.control.cleanup();
+  });
+
+  it('mirrors both shapes of the console event into the renderer family and says where', async () => {
+    const cap = captureLogs();
+    const page = new standin.runtime.BrowserWindow().webContents as StandinWebContents;
+    attachRendererConsoleCapture(page, dir, 'vc');
+    page.emit('console-message', {
+      level: 'warning',
+      message: 'details shape',
+      lineNumber: 4,
+      sourceId: 'a.js',
+    });
+    page.emit('console-message', {}, 3, 'positional shape', 8, 'b.js');
+    await flushRendererLogs();
+    cap.stop();
+
+    const day = dayStamp();
+    expect(cap.texts('info')).toEqual([
+      `Renderer console capture [vc] attached -> ${dir}/renderer-${day}.log`,
+    ]);
+    expect(read(`renderer-${day}.log`).replace(/^\[[^\]]+\]/gm, '[T]')).toBe(
+      '[T] [warning] [vc] details shape (a.js:4)\n[T] [error] [vc] positional shape (b.js:8)\n',
+    );
+  });
+});
+
+describe('rotation', () => {
+  const today = '2024-03-15';
+  const pastDays = ['2024-03-08', '2024-03-09', '2024-03-10', '2024-03-11', '2024-03-12'];
+
+  /** Eight past days of `main`, some already compressed, plus neighbours that must not be touched. */
+  function eightPastDays() {
+    for (const day of [...pastDays, '2024-03-13']) put(`main-${day}.log`);
+    putGz('main-2024-03-06.log.gz', 'oldest\n');
+    put('main-2024-03-06.log', 'late write to the oldest day\n');
+    putGz('main-2024-03-14.log.gz', 'yesterday\n');
+    for (const name of ['renderer-2024-03-01.log', 'main.log', 'main-2024-3-1.log', 'mainx-2024-03-01.log'])
+      put(name);
+  }
+
+  const daysOf = (base: string) => [
+    ...new Set(
+      files().flatMap((name) => new RegExp(`^${base}-(\\d{4}-\\d\\d-\\d\\d)\\.log`).exec(name)?.[1] ?? []),
+    ),
+  ];
+
+  it('keeps eight days once today is written and seven after a restart the same day', () => {
+    eightPastDays();
+    const resolve = createMainLogResolver(dir, () => new Date(2024, 2, 15, 8, 0));
+    const path = resolve();
+    expect(path).toBe(join(dir, `main-${today}.log`));
+    writeFileSync(path, 'today\n');
+    expect(daysOf('main')).toHaveLength(LOG_RETENTION_DAYS + 1);
+    expect(daysOf('main')).not.toContain('2024-03-06');
+    expect(files()).toEqual(
+      expect.arrayContaining([
+        'renderer-2024-03-01.log',
+        'main.log',
+        'main-2024-3-1.log',
+        'mainx-2024-03-01.log',
+      ]),
+    );
+    expect(getLogsDir()).toBe(dir);
+
+    createMainLogResolver(dir, () => new Date(2024, 2, 15, 9, 0))();
+    expect(daysOf('main')).toHaveLength(LOG_RETENTION_DAYS);
+    expect(daysOf('main')[0]).toBe('2024-03-09');
+    expect(read(`main-${today}.log`)).toBe('today\n');
+  });
+
+  it('compresses past days, leaves today plain and rotates once per day per process', () => {
+    const time = clock(new Date(2024, 2, 15, 23, 59));
+    const resolve = createMainLogResolver(dir, time.now);
+    put('main-2024-03-14.log', 'yesterday\n');
+    put(`main-${today}.log`, 'today\n');
+    resolve();
+    expect(files()).toEqual(['main-2024-03-14.log.gz', `main-${today}.log`]);
+    expect(gunzipped('main-2024-03-14.log.gz')).toBe('yesterday\n');
+
+    put('main-2024-03-14.log', 'landed late\n');
+    resolve();
+    expect(files()).toContain('main-2024-03-14.log');
+
+    time.set(new Date(2024, 2, 16, 0, 0, 1));
+    expect(resolve()).toBe(join(dir, 'main-2024-03-16.log'));
+    expect(files()).toEqual(['main-2024-03-14.log.gz', `main-${today}.log.gz`]);
+  });
+
+  it('loses no bytes when a past day has both a plain and a compressed file', () => {
+    putGz('main-2024-03-10.log.gz', 'first part\n');
+    put('main-2024-03-10.log', 'written after compression\n');
+    putGz('main-2024-03-11.log.gz', 'same\n');
+    put('main-2024-03-11.log', 'same\n');
+    rotateBase(dir, 'main', today);
+    expect(files()).toEqual(['main-2024-03-10.log.gz', 'main-2024-03-11.log.gz']);
+    expect(gunzipped('main-2024-03-10.log.gz')).toBe('first part\nwritten after compression\n');
+    expect(gunzipped('main-2024-03-11.log.gz')).toBe('same\n');
+  });
+
+  it('leaves both files alone when the compressed one cannot be read', () => {
+    const broken = gzipSync('half of a compression').subarray(0, 12);
+    writeFileSync(join(dir, 'main-2024-03-10.log.gz'), broken);
+    put('main-2024-03-10.log', 'all of it\n');
+    rotateBase(dir, 'main', today);
+    expect(files()).toEqual(['main-2024-03-10.log', 'main-2024-03-10.log.gz']);
+    expect(read('main-2024-03-10.log')).toBe('all of it\n');
+    expect(readFileSync(join(dir, 'main-2024-03-10.log.gz'))).toEqual(broken);
+  });
+
+  it('keeps the renderer family apart from the structured one', () => {
+    put('renderer-2024-03-01.log');
+    put('renderer-structured-2024-03-01.log');
+    rotateBase(dir, 'renderer', today, 0);
+    expect(files()).toEqual(['renderer-structured-2024-03-01.log']);
+  });
+
+  it('rotates a page family before its first entry of the day', async () => {
+    for (const day of ['2024-03-05', '2024-03-07', ...pastDays, '2024-03-13', '2024-03-14']) {
+      put(`renderer-${day}.log`);
+    }
+    const writer = createRendererLogWriter(() => new Date(2024, 2, 15, 12, 0));
+    writer.write(dir, 'renderer', 'info', 'first');
+    await writer.flush();
+    expect(daysOf('renderer')).toHaveLength(LOG_RETENTION_DAYS + 1);
+    expect(existsSync(join(dir, 'renderer-2024-03-14.log.gz'))).toBe(true);
+  });
+
+  it('does nothing for a folder it cannot list', () => {
+    expect(() => rotateBase(join(dir, 'missing'), 'main', today)).not.toThrow();
+  });
+});

@@ -1,0 +1,172 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installRuntime, resetRuntime } from '../src/runtime';
+import { createStandin, type Standin } from '../src/runtime/standin';
+import { config, loadConfig, resetConfig, type Settings } from '../src/main/settings';
+
+let standin: Standin;
+let dir: string;
+
+const read = (name: string) => readFileSync(join(dir, name), 'utf8');
+const write = (name: string, text: string) => writeFileSync(join(dir, name), text);
+
+beforeEach(() => {
+  standin = createStandin();
+  installRuntime(standin.runtime);
+  dir = standin.control.folders.userData;
+});
+
+afterEach(() => {
+  resetConfig();
+  resetRuntime();
+  standin.control.cleanup();
+});
+
+describe('loading', () => {
+  it('starts from nothing: writes only is_dev false, no hosts, no window size', () => {
+    const store = loadConfig(dir);
+    expect(read('settings.json')).toBe('{"is_dev":false}');
+    expect(store.hosts).toEqual([]);
+    expect(store.mainWindow).toEqual({});
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it.each([
+    ['{"verbose":true}', '{"verbose":true,"is_dev":true}'],
+    ['{"devtools":1}', '{"devtools":1,"is_dev":true}'],
+    ['{"verbose":false,"devtools":""}', '{"verbose":false,"devtools":"","is_dev":false}'],
+  ])('seeds is_dev from %s', (file, saved) => {
+    write('settings.json', file);
+    loadConfig(dir);
+    expect(read('settings.json')).toBe(saved);
+  });
+
+  it('leaves an is_dev that is present, even as null, and does not rewrite the file', () => {
+    write('settings.json', '{ "is_dev": null, "verbose": true }');
+    const store = loadConfig(dir);
+    expect(store.settings.is_dev).toBeNull();
+    expect(read('settings.json')).toBe('{ "is_dev": null, "verbose": true }');
+  });
+
+  it.each(['[1,2]', 'null', '5', '"text"', '{"broken":', ''])(
+    'reads a damaged settings.json (%s) as empty and replaces it with the seeded record',
+    (text) => {
+      write('settings.json', text);
+      const store = loadConfig(dir);
+      expect(store.settings).toEqual({ is_dev: false });
+      expect(read('settings.json')).toBe('{"is_dev":false}');
+    },
+  );
+
+  it.each([
+    ['a plain array', '["https://a.quorandel.example","https://b.quorandel.example"]', 2],
+    ['an object with hosts', '{"hosts":["https://a.quorandel.example","https://b.quorandel.example"]}', 2],
+    ['hosts holding a text', '{"hosts":"https://a.quorandel.example"}', 0],
+    ['no key hosts', '{"other":[1]}', 0],
+    ['broken text', '["https://a', 0],
+    [
+      'entries that are not texts',
+      '["https://a.quorandel.example",5,null,{"x":1},"https://b.quorandel.example"]',
+      2,
+    ],
+  ])('reads hosts.json holding %s', (_name, text, count) => {
+    write('hosts.json', text);
+    const { hosts } = loadConfig(dir);
+    expect(hosts).toEqual(['https://a.quorandel.example', 'https://b.quorandel.example'].slice(0, count));
+  });
+
+  it.each([
+    ['{"height":700,"width":900}', { height: 700, width: 900 }],
+    ['[700,900]', {}],
+    ['{"height":"tall","width":900}', { width: 900 }],
+    ['nonsense', {}],
+  ])('reads browser.json %s', (text, size) => {
+    write('browser.json', text);
+    expect(loadConfig(dir).mainWindow).toEqual(size);
+  });
+});
+
+describe('saving the settings', () => {
+  it('writes the whole record compactly by replacing the file, keeping unknown keys', () => {
+    write('settings.json', '{"is_dev":false,"myOwnKey":{"kept":true}}');
+    const store = loadConfig(dir);
+    const before = statSync(join(dir, 'settings.json')).ino;
+    write('settings.json.tmp', 'stale');
+
+    store.settings.devtools = true;
+    expect(store.saveSettings(store.settings)).toBe(true);
+
+    expect(read('settings.json')).toBe('{"is_dev":false,"myOwnKey":{"kept":true},"devtools":true}');
+    // A new file moved into place, never an in-place rewrite that a crash could truncate.
+    expect(statSync(join(dir, 'settings.json')).ino).not.toBe(before);
+    expect(existsSync(join(dir, 'settings.json.tmp'))).toBe(false);
+  });
+
+  it('fails without touching settings.json, removes the temporary file and keeps the change in memory', () => {
+    const store = loadConfig(dir);
+    store.settings.verbose = true;
+    const circular: Settings = { ...store.settings };
+    circular.self = circular;
+    expect(store.saveSettings(circular)).toBe(false);
+    expect(read('settings.json')).toBe('{"is_dev":false}');
+    expect(existsSync(join(dir, 'settings.json.tmp'))).toBe(false);
+    expect(store.settings.verbose).toBe(true);
+  });
+
+  it('fails when the file cannot be replaced and leaves no temporary file behind', () => {
+    // A folder in the file's place makes the final rename fail, whoever runs the test.
+    mkdirSync(join(dir, 'settings.json'));
+    const store = loadConfig(dir);
+    expect(store.saveSettings({ devtools: true })).toBe(false);
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('fails in a folder that is gone', () => {
+    const store = loadConfig(join(dir, 'missing'));
+    expect(store.saveSettings({ devtools: true })).toBe(false);
+  });
+});
+
+describe('the window size', () => {
+  it('is not written when the window was never resized', () => {
+    const store = loadConfig(dir);
+    store.saveMainWindow(undefined);
+    store.saveMainWindow(null);
+    expect(existsSync(join(dir, 'browser.json'))).toBe(false);
+  });
+
+  it('is written compactly but not taken into memory until the next start', () => {
+    const store = loadConfig(dir);
+    store.saveMainWindow({ height: 600, width: 800 });
+    expect(read('browser.json')).toBe('{"height":600,"width":800}');
+    expect(store.mainWindow).toEqual({});
+    expect(loadConfig(dir).mainWindow).toEqual({ height: 600, width: 800 });
+  });
+
+  it('ignores a failed write', () => {
+    const store = loadConfig(join(dir, 'missing'));
+    expect(() => store.saveMainWindow({ height: 1, width: 1 })).not.toThrow();
+  });
+});
+
+describe('the process-wide config', () => {
+  it('loads from the runtime user-data folder on first use and keeps saved values across a restart', () => {
+    write('settings.json', '{"is_dev":true,"note":"by hand"}');
+    expect(config.settings.is_dev).toBe(true);
+
+    config.settings.devtools = true;
+    expect(config.saveSettings(config.settings)).toBe(true);
+
+    resetConfig();
+    expect(config.settings).toEqual({ is_dev: true, note: 'by hand', devtools: true });
+  });
+
+  it('follows loadConfig', () => {
+    const other = join(dir, 'other');
+    mkdirSync(other);
+    writeFileSync(join(other, 'hosts.json'), '["https://x.quorandel.example"]');
+    loadConfig(other);
+    expect(config.hosts).toEqual(['https://x.quorandel.example']);
+  });
+});
