@@ -11,6 +11,39 @@ const dist = join(root, 'dist');
 // Each bundle: source under src/, output under dist/. Entries whose source is not there yet are skipped.
 const bundles = [
   { src: 'src/main/index.ts', out: 'main.cjs', platform: 'node', external: ['electron'] },
+  // The bridge scripts run as sandboxed preloads: one self-contained script each, loading only the runtime.
+  {
+    src: 'src/main/preload.ts',
+    out: 'preload.js',
+    platform: 'browser',
+    format: 'iife',
+    external: ['electron'],
+  },
+  {
+    src: 'src/main/vc-preload.ts',
+    out: 'vc-preload.js',
+    platform: 'browser',
+    format: 'iife',
+    external: ['electron'],
+  },
+  {
+    src: 'src/main/pages/loading-page.ts',
+    out: 'pages/loading-page.js',
+    platform: 'browser',
+    format: 'iife',
+  },
+  {
+    src: 'src/main/pages/network-status-page.ts',
+    out: 'pages/network-status-page.js',
+    platform: 'browser',
+    format: 'iife',
+  },
+  {
+    src: 'src/main/pages/version-page.ts',
+    out: 'pages/version-page.js',
+    platform: 'browser',
+    format: 'iife',
+  },
 ];
 
 // Pages and their static files: copied as they are from src/main/pages to dist/pages.
@@ -20,15 +53,16 @@ const staticDirs = [
   ['src/icons', 'icons', /./],
 ];
 
-export async function buildAll({ quiet = false } = {}) {
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(dist, { recursive: true });
+// `outDir` and `only` let a test build just what it needs into its own folder, untouched by other runs.
+export async function buildAll({ quiet = false, outDir = dist, only = () => true } = {}) {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
   for (const bundle of bundles) {
     const entry = join(root, bundle.src);
-    if (!existsSync(entry)) continue;
+    if (!existsSync(entry) || !only(bundle)) continue;
     await build({
       entryPoints: [entry],
-      outfile: join(dist, bundle.out),
+      outfile: join(outDir, bundle.out),
       bundle: true,
       platform: bundle.platform,
       format: bundle.format ?? 'cjs',
@@ -44,8 +78,8 @@ export async function buildAll({ quiet = false } = {}) {
     for (const name of readdirSync(source, { recursive: true })) {
       const file = String(name);
       if (!pattern.test(file)) continue;
-      mkdirSync(dirname(join(dist, to, file)), { recursive: true });
-      cpSync(join(source, file), join(dist, to, file));
+      mkdirSync(dirname(join(outDir, to, file)), { recursive: true });
+      cpSync(join(source, file), join(outDir, to, file));
     }
   }
 }

@@ -1,0 +1,117 @@
+// Copies the channel contract's page-side data into both bridge scripts and checks that the main process's
+// message registrations and the allowlist agree. `--check` changes nothing and fails on any difference.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+type Contract = typeof import('../src/main/desktop-contract');
+
+export const REGENERATE_COMMAND = 'npm run gen-contract';
+export const BEGIN_MARKER = `// === BEGIN generated:contract — DO NOT EDIT. Run ${REGENERATE_COMMAND}. ===`;
+export const END_MARKER = '// === END generated:contract ===';
+
+const MAIN_SOURCE_DIR = 'src/main';
+const CONTRACT_MODULE = 'src/main/desktop-contract.ts';
+const BRIDGES = [
+  { file: 'src/main/preload.ts', capabilities: 'CAPABILITIES_MAIN' },
+  { file: 'src/main/vc-preload.ts', capabilities: 'CAPABILITIES_VC' },
+] as const;
+
+const SCRIPT_FILE = /\.[cm]?[jt]s$/;
+// A registration whose first argument is written out; comments are not told apart from code.
+const REGISTRATION =
+  /\b(?:safeIpcOn|safeIpcHandle|ipcMain\s*\.\s*(?:on|once|handle))\(\s*(?:'([^'\r\n]*)'|"([^"\r\n]*)")/g;
+
+export function renderBlock(contract: Contract, capabilities: Readonly<Record<string, boolean>>): string {
+  return [
+    BEGIN_MARKER,
+    `const CONTRACT_VERSION = ${contract.CONTRACT_VERSION},`,
+    '  ALLOWED_CHANNELS: ReadonlySet<string> = new Set([',
+    ...contract.STATIC_CHANNELS.map((name) => `    ${JSON.stringify(name)},`),
+    '  ]),',
+    `  REPLY_PREFIXES: readonly string[] = [${contract.DYNAMIC_CHANNEL_PREFIXES.map((p) => JSON.stringify(p)).join(', ')}],`,
+    '  CAPABILITIES = Object.freeze({',
+    ...contract.CAPABILITY_KEYS.map((key) => `    ${key}: ${capabilities[key]},`),
+    '  });',
+    END_MARKER,
+  ].join('\n');
+}
+
+export function registeredChannels(source: string): string[] {
+  return [...source.matchAll(REGISTRATION)].map((match) => match[1] ?? match[2]);
+}
+
+export interface GenContractOptions {
+  root: string;
+  check: boolean;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+/** Runs the tool on the project at `root`; answers the exit status. */
+export async function genContract({
+  root,
+  check,
+  out = (line) => console.log(line),
+  err = (line) => console.error(line),
+}: GenContractOptions): Promise<number> {
+  const contract = (await import(pathToFileURL(join(root, CONTRACT_MODULE)).href)) as Contract;
+  const problems: string[] = [];
+
+  for (const bridge of BRIDGES) {
+    const path = join(root, bridge.file);
+    const text = readFileSync(path, 'utf8');
+    const begin = text.indexOf(BEGIN_MARKER);
+    const end = begin < 0 ? -1 : text.indexOf(END_MARKER, begin);
+    if (begin < 0 || end < 0) {
+      err(`${bridge.file}: missing generated:contract markers — add them around the inlined block.`);
+      return 1;
+    }
+    const spliced =
+      text.slice(0, begin) +
+      renderBlock(contract, contract[bridge.capabilities]) +
+      text.slice(end + END_MARKER.length);
+    if (check) {
+      if (spliced !== text)
+        problems.push(`${bridge.file}: inlined contract block is stale — run ${REGENERATE_COMMAND}`);
+    } else if (spliced !== text) {
+      writeFileSync(path, spliced);
+      out(`gen-contract: updated ${bridge.file}`);
+    } else {
+      out(`gen-contract: ${bridge.file} already up to date`);
+    }
+  }
+
+  const sourceDir = join(root, MAIN_SOURCE_DIR);
+  const registered = new Set<string>();
+  const entries = readdirSync(sourceDir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+  for (const entry of entries) {
+    if (!entry.isFile() || !SCRIPT_FILE.test(entry.name)) continue;
+    for (const channel of registeredChannels(readFileSync(join(sourceDir, entry.name), 'utf8')))
+      registered.add(channel);
+  }
+  for (const channel of registered) {
+    const isReply = contract.DYNAMIC_CHANNEL_PREFIXES.some((prefix) => channel.startsWith(prefix));
+    if (!contract.STATIC_CHANNELS.includes(channel) && !isReply) {
+      problems.push(`registered IPC channel "${channel}" is missing from the contract allowlist`);
+    }
+  }
+  for (const channel of contract.STATIC_CHANNELS) {
+    if (!registered.has(channel))
+      problems.push(`contract channel "${channel}" has no main-process handler registration`);
+  }
+
+  if (problems.length > 0) {
+    err('');
+    err('contract check failed:');
+    for (const problem of problems) err(`  - ${problem}`);
+    return 1;
+  }
+  out(check ? 'contract check passed.' : 'gen-contract: done.');
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  process.exitCode = await genContract({ root, check: process.argv.slice(2).includes('--check') });
+}

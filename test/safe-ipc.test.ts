@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installRuntime, resetRuntime, type IpcMainEvent } from '../src/runtime';
+import { createStandin, type Standin } from '../src/runtime/standin';
+import { captureLogs } from '../src/main/logger';
+import {
+  createSenderValidator,
+  isSenderTrusted,
+  safeIpcHandle,
+  safeIpcOn,
+  setSenderValidator,
+} from '../src/main/safe-ipc';
+import { createUrlPolicy } from '../src/main/url-policy';
+
+const PAGES_DIR = '/opt/quorandel/dist/pages';
+const APP_PAGE = 'https://app.quorandel.example/secure/confirmed/corporate/landing';
+const FOREIGN_PAGE = 'https://evil.example/phish';
+
+let standin: Standin;
+let logs: ReturnType<typeof captureLogs>;
+let page: Standin['runtime']['BrowserWindow']['prototype']['webContents'];
+
+beforeEach(() => {
+  standin = createStandin();
+  installRuntime(standin.runtime);
+  logs = captureLogs();
+  page = new standin.runtime.BrowserWindow({ show: false }).webContents;
+});
+afterEach(() => {
+  logs.stop();
+  setSenderValidator(null);
+  resetRuntime();
+  standin.control.cleanup();
+});
+
+function installMainValidator(): void {
+  const policy = createUrlPolicy({
+    getBaseUrl: () => 'https://app.quorandel.example',
+    getLocalPagesDir: () => PAGES_DIR,
+  });
+  setSenderValidator(createSenderValidator(policy.isTrustedIpcSenderUrl));
+}
+
+const from = (frameUrl: string | null) => ({ webContents: page, frameUrl });
+
+/** An event as the runtime hands it over when the frame was destroyed while its message was in flight. */
+function eventWithDeadFrame(): IpcMainEvent {
+  return {
+    sender: page,
+    get senderFrame(): never {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    },
+    returnValue: undefined,
+    reply: () => undefined,
+  };
+}
+
+describe('the sender-origin gate', () => {
+  it('lets every sender through before a validator is installed', () => {
+    const handler = vi.fn();
+    safeIpcOn('CH', handler);
+    standin.control.ipc.send(from(FOREIGN_PAGE), 'CH', 1);
+    expect(handler).toHaveBeenCalledWith(expect.anything(), 1);
+    expect(isSenderTrusted('CH', eventWithDeadFrame())).toBe(true);
+  });
+
+  it.each([
+    ['a foreign host', FOREIGN_PAGE, FOREIGN_PAGE],
+    ['a sign-in provider host', 'https://adfs.corp.example/adfs/ls', 'https://adfs.corp.example/adfs/ls'],
+    [
+      'a file outside the local pages',
+      'file:///home/user/Downloads/x.html',
+      'file:///home/user/Downloads/x.html',
+    ],
+    ['a frame that is gone', null, ''],
+  ])('blocks %s with one warning carrying its URL', (_case, frameUrl, shownUrl) => {
+    installMainValidator();
+    const handler = vi.fn();
+    safeIpcOn('CH', handler);
+    standin.control.ipc.send(from(frameUrl), 'CH');
+    expect(handler).not.toHaveBeenCalled();
+    // (the policy's own info lines on the environment groups aside)
+    expect(logs.lines.filter((line) => line.level !== 'info')).toEqual([
+      { level: 'warn', text: `Blocked IPC [CH] from untrusted sender: ${shownUrl}` },
+    ]);
+  });
+
+  it.each([APP_PAGE, `file://${PAGES_DIR}/loading.html`])('passes a message from %s', (frameUrl) => {
+    installMainValidator();
+    const handler = vi.fn();
+    safeIpcOn('CH', handler);
+    standin.control.ipc.send(from(frameUrl), 'CH', 'x');
+    expect(handler).toHaveBeenCalledWith(expect.objectContaining({ sender: page }), 'x');
+    expect(logs.lines).toEqual([]);
+  });
+
+  it('blocks a frame whose URL cannot be read, with an empty URL in the warning', () => {
+    installMainValidator();
+    expect(isSenderTrusted('CH', eventWithDeadFrame())).toBe(false);
+    expect(logs.texts()).toEqual(['Blocked IPC [CH] from untrusted sender: ']);
+  });
+
+  it('blocks on a throwing validator with one error line and no warning', () => {
+    setSenderValidator(() => {
+      throw new Error('policy broke');
+    });
+    const handler = vi.fn();
+    safeIpcOn('CH', handler);
+    standin.control.ipc.send(from(APP_PAGE), 'CH');
+    expect(handler).not.toHaveBeenCalled();
+    expect(logs.lines).toEqual([
+      { level: 'error', text: 'IPC sender validator threw for [CH]: Error: policy broke' },
+    ]);
+  });
+});
+
+describe('safeIpcOn', () => {
+  it('logs a throwing handler with its channel and handles the next message normally', () => {
+    let calls = 0;
+    safeIpcOn('CH', () => {
+      if (++calls === 1) throw new Error('first fails');
+    });
+    expect(() => standin.control.ipc.send(from(APP_PAGE), 'CH')).not.toThrow();
+    standin.control.ipc.send(from(APP_PAGE), 'CH');
+    expect(calls).toBe(2);
+    expect(logs.lines).toEqual([{ level: 'error', text: 'IPC handler [CH] threw: Error: first fails' }]);
+  });
+
+  it('logs a rejected asynchronous handler', async () => {
+    safeIpcOn('CH', async () => {
+      throw new Error('later');
+    });
+    standin.control.ipc.send(from(APP_PAGE), 'CH');
+    await vi.waitFor(() =>
+      expect(logs.texts('error')).toEqual(['IPC handler [CH] async handler rejected: Error: later']),
+    );
+  });
+
+  it.each([
+    ['answers', (event: IpcMainEvent) => void (event.returnValue = 'path.webm'), 'path.webm'],
+    ['answers false', (event: IpcMainEvent) => void (event.returnValue = false), false],
+    [
+      'answers, then throws',
+      (event: IpcMainEvent) => {
+        event.returnValue = true;
+        throw new Error('after the answer');
+      },
+      true,
+    ],
+    [
+      'throws before answering',
+      () => {
+        throw new Error('before the answer');
+      },
+      null,
+    ],
+  ])('a send-and-wait page whose handler %s gets its answer at once', (_case, handler, expected) => {
+    safeIpcOn('SYNC', handler);
+    expect(standin.control.ipc.sendSync(from(APP_PAGE), 'SYNC')).toBe(expected);
+  });
+
+  it('answers a refused send-and-wait sender with an empty value', () => {
+    installMainValidator();
+    const handler = vi.fn((event: IpcMainEvent) => void (event.returnValue = true));
+    safeIpcOn('SYNC', handler);
+    expect(standin.control.ipc.sendSync(from(FOREIGN_PAGE), 'SYNC')).toBeNull();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('hands the handler an event whose methods and sender still work', () => {
+    safeIpcOn('CH', (event: IpcMainEvent) =>
+      event.reply('CH_REPLY', event.sender.id, event.senderFrame?.url),
+    );
+    standin.control.ipc.send(from(APP_PAGE), 'CH');
+    expect(page.sentMessages('CH_REPLY')).toEqual([[page.id, APP_PAGE]]);
+  });
+});
+
+describe('safeIpcHandle', () => {
+  it('answers a trusted request with the handler value, awaited', async () => {
+    safeIpcHandle('REQ', async (_event, a: number, b: number) => a + b);
+    await expect(standin.control.ipc.invoke(from(APP_PAGE), 'REQ', 2, 3)).resolves.toBe(5);
+  });
+
+  it('fails a refused request by default and answers the failure record with rethrow false', async () => {
+    installMainValidator();
+    const handler = vi.fn();
+    safeIpcHandle('REQ', handler);
+    safeIpcHandle('REQ_SOFT', handler, { rethrow: false });
+    await expect(standin.control.ipc.invoke(from(FOREIGN_PAGE), 'REQ')).rejects.toThrow(
+      'Untrusted IPC sender for channel REQ',
+    );
+    await expect(standin.control.ipc.invoke(from(FOREIGN_PAGE), 'REQ_SOFT')).resolves.toEqual({
+      success: false,
+      error: 'Untrusted IPC sender for channel REQ_SOFT',
+    });
+    expect(handler).not.toHaveBeenCalled();
+    expect(logs.texts('error')).toEqual([]);
+    expect(logs.texts('warn')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an Error', new Error('disk full'), 'disk full'],
+    ['a plain text', 'disk full', 'disk full'],
+  ])(
+    'a handler that fails with %s fails the request, or answers it with rethrow false',
+    async (_case, thrown, text) => {
+      const fail = async () => {
+        throw thrown;
+      };
+      safeIpcHandle('REQ', fail);
+      safeIpcHandle('REQ_SOFT', fail, { rethrow: false });
+      await expect(standin.control.ipc.invoke(from(APP_PAGE), 'REQ')).rejects.toThrow(text);
+      await expect(standin.control.ipc.invoke(from(APP_PAGE), 'REQ_SOFT')).resolves.toEqual({
+        success: false,
+        error: text,
+      });
+      expect(logs.texts('error')).toEqual([
+        `IPC handler [REQ] threw: ${String(thrown)}`,
+        `IPC handler [REQ_SOFT] threw: ${String(thrown)}`,
+      ]);
+    },
+  );
+
+  it('answers even a handler that throws synchronously', async () => {
+    safeIpcHandle(
+      'REQ',
+      () => {
+        throw new Error('sync');
+      },
+      { rethrow: false },
+    );
+    await expect(standin.control.ipc.invoke(from(APP_PAGE), 'REQ')).resolves.toEqual({
+      success: false,
+      error: 'sync',
+    });
+  });
+});
