@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installRuntime, type BrowserWindow } from '../src/runtime';
+import { createStandin, type Standin } from '../src/runtime/standin';
+import { captureLogs } from '../src/main/logger';
+import {
+  RECOVERY_LOGIN_MASK_TIMEOUT_MS,
+  createRecoveryLoginMask,
+  type RecoveryLoginMask,
+} from '../src/main/recovery-login-mask';
+
+// A small host over stand-in windows: the loading window opens over the hidden main window, the reveal
+// closes it and shows the main window, as Main does.
+function maskHost(standin: Standin) {
+  const { BrowserWindow: Window } = standin.runtime;
+  const host = {
+    mainWindow: new Window({ show: true }) as BrowserWindow | null,
+    loadingWindow: null as BrowserWindow | null,
+    recovering: false,
+    routed: [] as unknown[][],
+    reveals: 0,
+  };
+  const mask = createRecoveryLoginMask({
+    getLoadingWindow: () => host.loadingWindow,
+    getMainWindow: () => host.mainWindow,
+    openLoadingWindow: () => {
+      host.loadingWindow = new Window({ show: true });
+      host.mainWindow?.hide();
+    },
+    showMainWindow: () => {
+      host.reveals++;
+      const loading = host.loadingWindow;
+      host.loadingWindow = null;
+      host.mainWindow?.show();
+      loading?.close();
+    },
+    isRecovering: () => host.recovering,
+    routeToConnectivityPage: (...args) => {
+      host.routed.push(args);
+    },
+  });
+  return { host, mask };
+}
+
+let standin: Standin;
+let host: ReturnType<typeof maskHost>['host'];
+let mask: RecoveryLoginMask;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  standin = createStandin();
+  installRuntime(standin.runtime);
+  ({ host, mask } = maskHost(standin));
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  vi.useRealTimers();
+  standin.control.cleanup();
+});
+
+describe('raising the mask', () => {
+  it('covers the main window with the loading window until it ends', () => {
+    mask.begin();
+    expect(mask.isActive()).toBe(true);
+    expect(host.loadingWindow?.isVisible()).toBe(true);
+    expect(host.mainWindow?.isVisible()).toBe(false);
+    expect(logs.texts('info')).toContain('app.beginRecoveryLoginMask: covering recovery /login with splash');
+
+    mask.end('renderer-ready');
+    expect(mask.isActive()).toBe(false);
+    expect(host.mainWindow?.isVisible()).toBe(true);
+    expect(host.routed).toEqual([]);
+    expect(logs.texts('info')).toContain('app.endRecoveryLoginMask: revealing main window (renderer-ready)');
+  });
+
+  it('does nothing while a loading window is already up (cold start)', () => {
+    host.loadingWindow = new standin.runtime.BrowserWindow();
+    const coldStartLoading = host.loadingWindow;
+    mask.begin();
+    expect(mask.isActive()).toBe(false);
+    mask.end('renderer-ready');
+    expect(host.reveals).toBe(0);
+    expect(host.loadingWindow).toBe(coldStartLoading);
+  });
+
+  it.each([
+    ['no main window', () => (host.mainWindow = null)],
+    ['a destroyed main window', () => host.mainWindow?.destroy()],
+  ])('does nothing with %s', (_name, arrange) => {
+    arrange();
+    mask.begin();
+    expect(mask.isActive()).toBe(false);
+    expect(host.loadingWindow).toBeNull();
+  });
+
+  it('keeps the first watchdog when raised twice', () => {
+    mask.begin();
+    vi.advanceTimersByTime(20000);
+    mask.begin();
+    vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS - 20000);
+    expect(mask.isActive()).toBe(false);
+    expect(host.reveals).toBe(1);
+  });
+});
+
+describe('the watchdog', () => {
+  it('reveals the main window after 30 s when nothing ends the mask', () => {
+    mask.begin();
+    vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS - 1);
+    expect(host.reveals).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.reveals).toBe(1);
+    expect(host.mainWindow?.isVisible()).toBe(true);
+    expect(logs.texts('info')).toContain('app.endRecoveryLoginMask: revealing main window (watchdog)');
+  });
+
+  it('routes to the waiting page first when the machine is still recovering', () => {
+    mask.begin();
+    host.recovering = true;
+    vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+    expect(host.routed).toEqual([['recoveryMaskReveal', null, false]]);
+    expect(host.reveals).toBe(1);
+    expect(logs.texts('info')).toContain(
+      'app.endRecoveryLoginMask: still RECOVERING (watchdog); routing to waiting page before reveal',
+    );
+  });
+
+  it.each([
+    ['longer', 25000, 15000, 40000],
+    ['shorter', 1000, 5000, 6000],
+  ])('a bump replaces the remaining time, %s or not', (_name, bumpAt, period, revealAt) => {
+    mask.begin();
+    vi.advanceTimersByTime(bumpAt);
+    mask.bump(period);
+    expect(logs.texts('info')).toContain(`app.bumpRecoveryLoginMask: extending splash watchdog ${period}ms`);
+    vi.advanceTimersByTime(revealAt - bumpAt - 1);
+    expect(host.reveals).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.reveals).toBe(1);
+  });
+
+  it('a bump on an inactive mask does nothing', () => {
+    mask.bump(15000);
+    expect(mask.isActive()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(logs.texts()).toEqual([]);
+  });
+});
+
+describe('lifting the mask', () => {
+  it('reveals once, however many ends and watchdogs follow', () => {
+    mask.begin();
+    mask.end('superseded');
+    mask.end('renderer-ready');
+    vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS * 2);
+    expect(host.reveals).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an end after the watchdog has fired does nothing', () => {
+    mask.begin();
+    vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+    mask.end('auto-login-failed');
+    expect(host.reveals).toBe(1);
+  });
+
+  it('still reveals the hidden main window when the user closed the loading window', async () => {
+    mask.begin();
+    host.loadingWindow?.close();
+    host.loadingWindow = null;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.mainWindow?.isVisible()).toBe(false);
+
+    host.recovering = true;
+    mask.end('auto-login-failed');
+    expect(host.routed).toEqual([['recoveryMaskReveal', null, false]]);
+    expect(host.mainWindow?.isVisible()).toBe(true);
+  });
+
+  it('reveals nothing when neither window is left', () => {
+    mask.begin();
+    host.loadingWindow = null;
+    host.mainWindow = null;
+    mask.end('watchdog');
+    expect(host.reveals).toBe(0);
+    expect(mask.isActive()).toBe(false);
+  });
+});
