@@ -1,0 +1,125 @@
+// Headless Chromium for the local-page tests: one browser per test file, a fresh page per case, the built
+// pages opened as file URLs from a copy of dist/pages with a stand-in page API that records what they send.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No chromium on PATH: install it (scripts/ci-deps.sh) or set CHROMIUM_PATH');
+}
+
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export function pageUrl(file: string, query = ''): string {
+  return pathToFileURL(join(inject('builtPagesRoot'), 'pages', file)).href + query;
+}
+
+// 'record' stands in for the bridge; 'throw' is a bridge whose send fails; 'absent' is no bridge at all.
+export type PageApiStub = 'record' | 'throw' | 'absent';
+
+export interface OpenedPage {
+  page: Page;
+  sent(): Promise<unknown[][]>;
+  consoleErrors: string[];
+  // Every http(s) request that left the page, in order.
+  networkRequests: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  query?: string;
+  api?: PageApiStub;
+  fakeTime?: boolean;
+  // Answers every http(s) request, so that a refusal can only come from the page's own policy.
+  answerNetwork?: boolean;
+}
+
+const FAKE_START = Date.UTC(2025, 0, 1);
+
+async function openPage(browser: Browser, file: string, options: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(error.message));
+  const networkRequests: string[] = [];
+  await page.route(/^https?:/, (route) => {
+    networkRequests.push(route.request().url());
+    return options.answerNetwork
+      ? route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' })
+      : route.abort('internetdisconnected');
+  });
+  await page.addInitScript((api: PageApiStub) => {
+    const sent: unknown[][] = [];
+    Object.defineProperty(window, '__sent', { value: sent });
+    if (api === 'absent') return;
+    Object.defineProperty(window, 'desktop', {
+      value: {
+        ipcSend(channel: string, ...args: unknown[]) {
+          if (api === 'throw') throw new Error('bridge refused the send');
+          sent.push([channel, ...args]);
+        },
+      },
+    });
+  }, options.api ?? 'record');
+  if (options.fakeTime) await page.clock.install({ time: FAKE_START });
+  await page.goto(pageUrl(file, options.query));
+  // The installed clock keeps flowing until paused; from here on only the test moves it.
+  if (options.fakeTime) await page.clock.pauseAt(FAKE_START + 60_000);
+  return {
+    page,
+    sent: () => page.evaluate(() => (window as unknown as { __sent: unknown[][] }).__sent),
+    consoleErrors,
+    networkRequests,
+    close: () => context.close(),
+  };
+}
+
+// One browser for the calling test file, launched before its first case; the pages a case opened are
+// closed after it.
+export function usePageBrowser(): (file: string, options?: OpenOptions) => Promise<OpenedPage> {
+  let browser: Browser | undefined;
+  const openedInCase: OpenedPage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(openedInCase.splice(0).map((opened) => opened.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return async (file, options) => {
+    if (!browser) throw new Error('usePageBrowser: the browser is not launched yet');
+    const opened = await openPage(browser, file, options);
+    openedInCase.push(opened);
+    return opened;
+  };
+}
