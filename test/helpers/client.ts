@@ -1,0 +1,107 @@
+// Starts the whole client on a fresh stand-in, through the process entry, with the scripted web application.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { installRuntime, resetRuntime } from '../../src/runtime';
+import type { BrowserWindow } from '../../src/runtime/types';
+import { createStandin, type Standin, type StandinBrowserWindow } from '../../src/runtime/standin';
+import { createPageWorlds } from '../../src/runtime/standin/page-world';
+import { startClient, type ClientProcess } from '../../src/main/entry';
+import { captureLogs, logLibrary } from '../../src/main/logger';
+import type { Main } from '../../src/main/main';
+import { loadConfig, resetConfig } from '../../src/main/settings';
+import { createWebApp, type WebAppFixture } from './web-app';
+
+export interface ClientOptions {
+  args?: string[];
+  settings?: Record<string, unknown>;
+  platform?: NodeJS.Platform;
+  /** Scripts the web application before the runtime becomes ready. */
+  arrange?: (webApp: WebAppFixture, standin: Standin) => void;
+  /** Leave the runtime not ready yet. */
+  notReady?: boolean;
+  /** Runs on the fresh stand-in before the entry starts. */
+  beforeStart?: (standin: Standin) => void;
+}
+
+export interface TestClient {
+  standin: Standin;
+  control: Standin['control'];
+  process: ClientProcess;
+  main: Main;
+  webApp: WebAppFixture;
+  logs: ReturnType<typeof captureLogs>;
+  /** The page API a window's current page sees. */
+  desktopOf(window: BrowserWindow | null): { ipcSend(channel: string, ...args: unknown[]): void };
+  mainWindow(): StandinBrowserWindow | null;
+  loadingWindow(): StandinBrowserWindow | null;
+  /** The description the loading page was last told to show (null: the connecting view). */
+  loadingPageError(): string | null | undefined;
+  /** Runs due timers and settles promises. */
+  settle(ms?: number): Promise<void>;
+  stop(): void;
+}
+
+export const PACKAGED_EXECUTABLE = '/opt/Quorandel/quorandel';
+
+export async function startTestClient(options: ClientOptions = {}): Promise<TestClient> {
+  const standin = createStandin({
+    platform: options.platform ?? 'linux',
+    argv: [PACKAGED_EXECUTABLE, ...(options.args ?? [])],
+  });
+  const { control } = standin;
+  installRuntime(standin.runtime);
+  if (options.settings) {
+    writeFileSync(join(control.folders.userData, 'settings.json'), JSON.stringify(options.settings));
+  }
+  loadConfig(control.folders.userData);
+  const worlds = createPageWorlds(standin);
+  const logs = captureLogs();
+  options.beforeStart?.(standin);
+  const started = startClient();
+  logLibrary.transports.console.level = false;
+  const main = started.main as Main;
+  const webApp = createWebApp(control, main?.baseUrl ?? 'https://app.quorandel.example');
+  options.arrange?.(webApp, standin);
+  const client: TestClient = {
+    standin,
+    control,
+    process: started,
+    main,
+    webApp,
+    logs,
+    desktopOf(window) {
+      if (!window) throw new Error('no such window');
+      return worlds.of(window.webContents).globals.desktop;
+    },
+    mainWindow: () => (main?.mainWindow as StandinBrowserWindow | null) ?? null,
+    loadingWindow: () => (main?.loadingWindow as StandinBrowserWindow | null) ?? null,
+    loadingPageError() {
+      const calls = control.scripts.filter((script) => script.code.startsWith('window.setError('));
+      const last = calls.at(-1);
+      if (!last) return undefined;
+      return JSON.parse(last.code.slice('window.setError('.length, -1)) as string | null;
+    },
+    async settle(ms = 0) {
+      await vi.advanceTimersByTimeAsync(ms);
+      // zero-delay timers set by the ones just run (a closed window's quit) are due too; fake timers may
+      // hold a nested zero delay back by a millisecond
+      for (let round = 0; round < 5; round++) await vi.advanceTimersByTimeAsync(1);
+    },
+    stop() {
+      logs.stop();
+      resetRuntime();
+      resetConfig();
+      control.cleanup();
+    },
+  };
+  if (!options.notReady && main) {
+    await control.app.ready();
+    await client.settle();
+  }
+  return client;
+}
+
+export function isShown(window: BrowserWindow | null | undefined): boolean {
+  return Boolean(window && !window.isDestroyed() && window.isVisible());
+}

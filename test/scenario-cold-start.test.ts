@@ -1,0 +1,115 @@
+// The user's view of starting the client: the loading page, the reveal, and failed first loads.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { States } from '../src/main/session-machine';
+import { isShown, startTestClient, type TestClient } from './helpers/client';
+
+let client: TestClient | null = null;
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  client?.stop();
+  client = null;
+  vi.useRealTimers();
+});
+
+/** Stands in for the identity manager's connectivity probe of a cookie session: reload once reachable. */
+function plugCookieProbe(c: TestClient): void {
+  c.main.wam = { probe: () => c.main.switchToURL(c.main.mainAppUrl) };
+}
+
+describe('cold start', () => {
+  it('shows the loading page until the landing page has loaded, then reveals the app', async () => {
+    client = await startTestClient({ arrange: (webApp) => webApp.landing({ status: 200, delayMs: 2000 }) });
+    const loading = client.loadingWindow();
+    expect(loading?.webContents.getURL()).toMatch(/\/pages\/loading\.html$/);
+    expect(isShown(loading)).toBe(true);
+    expect(isShown(client.mainWindow())).toBe(false);
+    expect(client.main.session.getState()).toBe(States.LOADING_APP);
+
+    // load-finished alone does not reveal while the loading window is up
+    client.main.handleLoadingStatusUpdate('didFinishLoad');
+    expect(client.main.session.getState()).toBe(States.LOADING_APP);
+    expect(isShown(client.mainWindow())).toBe(false);
+
+    await client.settle(2000);
+    const main = client.mainWindow();
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(isShown(main)).toBe(true);
+    expect(loading?.isDestroyed()).toBe(true);
+    expect(main?.getBounds()).toEqual(expect.objectContaining({ width: 1000, height: 750 }));
+    expect([...client.main.windows.keys()]).toEqual(['main']);
+    expect(main?.webContents.loads).toEqual([client.webApp.landingUrl]);
+  });
+
+  it('opens a deep link held before readiness once, at the reveal; only the later of two', async () => {
+    client = await startTestClient({ notReady: true });
+    client.control.app.openUrl('quorandel://app.quorandel.example/secure/first');
+    client.control.app.openUrl('quorandel://app.quorandel.example/secure/second?x=1#top');
+    await client.control.app.ready();
+    await client.settle();
+    await client.settle();
+    const loads = client.mainWindow()?.webContents.loads;
+    expect(loads).toEqual([client.webApp.landingUrl, 'https://app.quorandel.example/secure/second?x=1#top']);
+    expect(client.main.maybeVCParam).toBeNull();
+  });
+
+  it('holds a link that arrives after readiness but before the main page has an address', async () => {
+    client = await startTestClient({ arrange: (webApp) => webApp.landing({ status: 200, delayMs: 1000 }) });
+    client.control.app.openUrl('quorandel://app.quorandel.example/secure/held');
+    expect(client.mainWindow()?.webContents.loads).toEqual([client.webApp.landingUrl]);
+    await client.settle(1000);
+    await client.settle();
+    expect(client.mainWindow()?.webContents.loads).toEqual([
+      client.webApp.landingUrl,
+      'https://app.quorandel.example/secure/held',
+    ]);
+  });
+
+  it('shows a failed landing load in the loading window and recovers on retry', async () => {
+    client = await startTestClient({ arrange: (webApp) => webApp.landing({ fail: -105 }) });
+    plugCookieProbe(client);
+    expect(client.main.session.getState()).toBe(States.RECOVERING);
+    expect(isShown(client.loadingWindow())).toBe(true);
+    expect(isShown(client.mainWindow())).toBe(false);
+    expect(client.loadingPageError()).toMatch('ERR_NAME_NOT_RESOLVED');
+    // the failed load's rejection arrives after the machine heard of it: not a second failure
+    expect(client.logs.texts('info')).toContain(
+      'Main window load superseded, ignoring stale rejection for ' + client.webApp.landingUrl,
+    );
+
+    client.webApp.landing({ status: 200 });
+    client.desktopOf(client.loadingWindow()).ipcSend('LOADING_RETRY');
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(isShown(client.mainWindow())).toBe(true);
+    expect(client.loadingWindow()).toBeNull();
+  });
+
+  it.each([
+    [503, States.RECOVERING],
+    [401, States.DEGRADED],
+    [403, States.DEGRADED],
+  ])('a landing page answering %i parks in %s with the error view until a retry', async (status, parked) => {
+    client = await startTestClient({ arrange: (webApp) => webApp.landing({ status }) });
+    plugCookieProbe(client);
+    expect(client.main.session.getState()).toBe(parked);
+    expect(isShown(client.mainWindow())).toBe(false);
+    expect(client.loadingPageError()).toEqual(expect.any(String));
+
+    client.webApp.landing({ status: 200 });
+    client.desktopOf(client.loadingWindow()).ipcSend('LOADING_RETRY');
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(isShown(client.mainWindow())).toBe(true);
+  });
+
+  it('refuses the loading page retry once no loading window is open', async () => {
+    client = await startTestClient();
+    client.main.loadingRetry();
+    expect(client.logs.texts('error')).toContain(
+      'loading page retry request arrived while no loading window is open',
+    );
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+  });
+});

@@ -1,0 +1,179 @@
+// The user's view of a running client: login bounces, renderer crashes, closing and second launches.
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { States } from '../src/main/session-machine';
+import { isShown, startTestClient, type TestClient } from './helpers/client';
+
+let client: TestClient | null = null;
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  client?.stop();
+  client = null;
+  vi.useRealTimers();
+});
+
+describe('a bounce to the login page', () => {
+  it('waits in NEEDS_LOGIN and comes back online when the user has signed in', async () => {
+    client = await startTestClient();
+    const page = client.mainWindow()!.webContents;
+    client.webApp.bounceToLogin(page);
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.NEEDS_LOGIN);
+    expect(page.getURL()).toBe(client.webApp.loginUrl);
+
+    client.webApp.signIn(page);
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(page.getURL()).toBe(client.webApp.landingUrl);
+    expect(isShown(client.mainWindow())).toBe(true);
+  });
+});
+
+describe('renderer crashes', () => {
+  it('rebuilds the main window in place with its size, position and state', async () => {
+    client = await startTestClient();
+    const first = client.mainWindow()!;
+    first.setBounds({ x: 120, y: 90, width: 1200, height: 800 });
+    first.maximize();
+    first.webContents.crash('crashed');
+    await client.settle();
+
+    const rebuilt = client.mainWindow()!;
+    expect(rebuilt).not.toBe(first);
+    expect(first.isDestroyed()).toBe(true);
+    expect(rebuilt.getBounds()).toEqual({ x: 120, y: 90, width: 1200, height: 800 });
+    expect(rebuilt.isMaximized()).toBe(true);
+    expect(client.main.windows.get('main')).toBe(rebuilt);
+    // the old window's late closed event neither quits nor forgets the new window
+    expect(client.control.records.quits).toBe(0);
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(isShown(rebuilt)).toBe(true);
+  });
+
+  it('restores full screen, and centres a window whose display is gone', async () => {
+    client = await startTestClient();
+    const first = client.mainWindow()!;
+    first.setBounds({ x: 2500, y: 100, width: 1000, height: 700 });
+    first.setFullScreen(true);
+    first.webContents.crash('oom');
+    await client.settle();
+    const rebuilt = client.mainWindow()!;
+    expect(rebuilt.isFullScreen()).toBe(true);
+    expect(rebuilt.getBounds().x).toBeLessThan(1920);
+    expect(client.logs.texts('warn')).toContain('crash recovery: saved bounds off all displays, centering');
+  });
+
+  it('parks on the error page after three crashes within a minute, until a retry', async () => {
+    client = await startTestClient();
+    // the rebuilt page keeps crashing before it has loaded
+    client.webApp.landing({ status: 200, delayMs: 10_000 });
+    for (let crash = 0; crash < 3; crash++) {
+      client.mainWindow()!.webContents.crash('crashed');
+      await client.settle(1000);
+    }
+    expect(client.main.session.getState()).toBe(States.CRASH_LOOPED);
+    const parked = client.mainWindow()!;
+    expect(parked.webContents.getURL()).toMatch(/\/pages\/network-status\.html\?type=error$/);
+
+    client.webApp.landing({ status: 200 });
+    client.desktopOf(parked).ipcSend('NETWORK_RETRY');
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(parked.webContents.getURL()).toBe(client.webApp.landingUrl);
+  });
+});
+
+describe('closing and second launches', () => {
+  it('quits on close without a tray, saving the size the window was given', async () => {
+    client = await startTestClient();
+    const win = client.mainWindow()!;
+    win.setBounds({ width: 1111, height: 777 });
+    win.close();
+    await client.settle();
+    expect(win.isDestroyed()).toBe(true);
+    expect(client.control.records.quits).toBe(1);
+    const saved = JSON.parse(readFileSync(join(client.control.folders.userData, 'browser.json'), 'utf8'));
+    expect(saved).toEqual({ height: 777, width: 1111 });
+  });
+
+  it('leaves browser.json alone when the window was never resized', async () => {
+    client = await startTestClient();
+    client.mainWindow()!.close();
+    await client.settle();
+    expect(existsSync(join(client.control.folders.userData, 'browser.json'))).toBe(false);
+  });
+
+  it('hides to the tray when the tray and the keep-running preference allow', async () => {
+    client = await startTestClient({ platform: 'win32', settings: { showTrayIcon: true, is_dev: false } });
+    client.main.tray = { enabled: true, refresh: () => undefined, destroy: () => undefined };
+    const win = client.mainWindow()!;
+    win.close();
+    await client.settle();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(client.control.records.quits).toBe(0);
+
+    client.main.isQuitting = true;
+    win.close();
+    await client.settle();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('a second launch quits at once; the first restores, focuses and opens its links', async () => {
+    const second = await startTestClient({ beforeStart: (s) => s.control.app.setSingleInstanceLock(false) });
+    await second.settle();
+    expect(second.process.isPrimaryInstance).toBe(false);
+    expect(second.main).toBeNull();
+    expect(second.control.windows()).toEqual([]);
+    expect(second.control.records.quits).toBe(1);
+    second.stop();
+
+    client = await startTestClient();
+    const win = client.mainWindow()!;
+    win.minimize();
+    client.control.app.secondInstance([
+      '/opt/Quorandel/quorandel',
+      '--verbose',
+      'quorandel://app.quorandel.example/secure/from-second',
+    ]);
+    await client.settle();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+    expect(win.webContents.loads.at(-1)).toBe('https://app.quorandel.example/secure/from-second');
+  });
+});
+
+describe('start-up exits', () => {
+  it.each([[['--help']], [['--env', 'qe']], [['--env', 'QA']], [['--base-url', 'https://bad host']]])(
+    '%j exits with code 1 and builds nothing',
+    async (args) => {
+      client = await startTestClient({ args });
+      expect(client.main).toBeNull();
+      expect(client.control.records.exits).toEqual([1]);
+      expect(client.control.windows()).toEqual([]);
+    },
+  );
+
+  it.each([
+    [false, []],
+    [true, [expect.objectContaining({ title: 'Quorandel failed to start' })]],
+  ])('a Main that throws exits with code 1 (runtime ready: %s)', async (ready, boxes) => {
+    client = await startTestClient({
+      args: ['--disable-gpu'],
+      notReady: true,
+      beforeStart: (standin) => {
+        if (ready) void standin.control.app.ready();
+        standin.runtime.app.disableHardwareAcceleration = () => {
+          throw new Error('no GPU switch');
+        };
+      },
+    });
+    expect(client.main).toBeNull();
+    expect(client.control.records.exits).toEqual([1]);
+    expect(client.control.records.errorBoxes).toEqual(boxes);
+    expect(client.logs.texts('error')).toContain('Fatal error constructing Main: Error: no GPU switch');
+  });
+});
