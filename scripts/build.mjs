@@ -68,6 +68,11 @@ export async function buildAll({ quiet = false, outDir = dist, only = () => true
       format: bundle.format ?? 'cjs',
       target: bundle.platform === 'node' ? 'node20' : 'chrome120',
       external: bundle.external ?? [],
+      // ES modules bundled into the main process's CommonJS file still ask for their own address
+      ...(bundle.platform === 'node' && {
+        banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+        define: { 'import.meta.url': '__bundleUrl' },
+      }),
       sourcemap: 'linked',
       logLevel: quiet ? 'error' : 'info',
     });
