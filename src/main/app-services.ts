@@ -24,6 +24,9 @@ export const pluggable = {
   createTray: null as null | ((host: Main) => TrayHandle),
   syncLaunchAtLoginChecked: null as null | ((host: Main) => void),
   registerAppLevelIpc: null as null | ((host: Main) => void),
+  registerRecorderIpc: null as null | ((host: Main) => void),
+  registerScreenSharingIpc: null as null | ((host: Main) => void),
+  registerSSOLoginIpc: null as null | ((host: Main) => void),
 };
 
 export function setupMenu(main: Main, mode: MenuMode, window?: BrowserWindow): void {
@@ -93,7 +96,8 @@ const MUTE_REQUESTS: Record<string, (now: Date) => { path: string; payload: unkn
 };
 
 export function muteReplyId(now = Date.now()): string {
-  return 'mute-' + now + '-' + Math.random().toString(36).slice(2);
+  // A random fraction of exactly 0 has no digits after the point; the bridge wants at least one.
+  return 'mute-' + now + '-' + (Math.random().toString(36).slice(2) || '0');
 }
 
 export function muteNotifications(main: Main, kind: string): void {

@@ -63,3 +63,6 @@ export const PUBLIC_TERMS_OF_SERVICE_URL = `https://${PRODUCT_DOMAIN}/terms-of-s
 
 /** The help-desk site; store builds show the legal pages from it. */
 export const HELP_DESK_ORIGIN = `https://help.${PRODUCT_DOMAIN}`;
+
+/** The public search engine that the page context menu's search item sends the selection to. */
+export const SEARCH_ENGINE_HOST = 'www.google.com';

@@ -1,5 +1,6 @@
 // The process entry: options, logging, identity, URL scheme and single instance, then the one Main.
 import { runtime } from '../runtime';
+import { installPageContextMenu } from './context-menu';
 import { installCrashHandlers } from './crash-handlers';
 import { logger } from './logger';
 import { Main, APP_NAME } from './main';
@@ -23,6 +24,7 @@ export function startClient(): ClientProcess {
   const rt = runtime();
   const { app } = rt;
   void config.settings;
+  installPageContextMenu();
   installCrashHandlers();
 
   const packaged = runningFromPackage();

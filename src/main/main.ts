@@ -177,6 +177,10 @@ export class Main {
       logger.debug('Not windows, ignoring argv:', argv);
     }
 
+    this.setupRecorderHandlers();
+    this.setupScreenSharingHandler();
+    this.setupSSOLoginHandler();
+
     this.session = createSessionMachine({
       log: logger,
       onAction: (action: ActionName, info: ActionInfo) => this.executeAction(action, info),
@@ -346,7 +350,13 @@ export class Main {
     if (link) {
       logger.debug('showMainWindow: opening held link');
       this.maybeVCParam = null;
-      this.maybeOpenLink(link);
+      try {
+        this.maybeOpenLink(link);
+      } catch (error) {
+        // A link that cannot be opened yet stays held for the next reveal.
+        this.maybeVCParam ??= link;
+        throw error;
+      }
     }
   }
 
@@ -612,6 +622,15 @@ export class Main {
   }
   setupAppLevelIpc(): void {
     services.setupAppLevelIpc(this);
+  }
+  setupRecorderHandlers(): void {
+    services.pluggable.registerRecorderIpc?.(this);
+  }
+  setupScreenSharingHandler(): void {
+    services.pluggable.registerScreenSharingIpc?.(this);
+  }
+  setupSSOLoginHandler(): void {
+    services.pluggable.registerSSOLoginIpc?.(this);
   }
   setupPermissions(): void {
     setupSessionPermissions({

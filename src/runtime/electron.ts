@@ -2,7 +2,7 @@
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
 import { logger } from '../main/logger';
-import type { BrowserWindow, Runtime, ScreenShareKit } from './types';
+import type { BrowserWindow, ContextMenu, Runtime, ScreenShareKit } from './types';
 
 // The conference screen-sharing kit is a separate package that a build may leave out.
 const SCREEN_SHARE_PACKAGE = '@jitsi/electron-sdk';
@@ -32,6 +32,25 @@ function createScreenShareKit(): ScreenShareKit {
   };
 }
 
+type ContextMenuPackage = typeof import('electron-context-menu');
+
+function createContextMenu(): ContextMenu {
+  return {
+    install(options) {
+      let extension: ContextMenuPackage;
+      try {
+        // Required on first use: the package reads the runtime's state as it loads, and a build may lack it.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        extension = require('electron-context-menu') as ContextMenuPackage;
+      } catch (error) {
+        logger.warn('Context-menu extension not available; pages show no context menu:', String(error));
+        return;
+      }
+      extension.default(options);
+    },
+  };
+}
+
 export function createElectronRuntime(): Runtime {
   const runtime = {
     kind: 'electron',
@@ -47,6 +66,7 @@ export function createElectronRuntime(): Runtime {
     net: electron.net,
     crashReporter: electron.crashReporter,
     screenShareKit: createScreenShareKit(),
+    contextMenu: createContextMenu(),
     runtimeName: 'Electron',
     process,
   } satisfies Runtime;

@@ -504,6 +504,28 @@ export interface ScreenShareKit {
   attach(window: BrowserWindow, identity: { productName: string; appId: string }): void;
 }
 
+/** What a page's context menu is being built for (the runtime's context-menu parameters). */
+export interface ContextMenuParams {
+  readonly selectionText: string;
+}
+
+/** An item added to a page's context menu; `{selection}` in the label stands for the selected text. */
+export interface ContextMenuItem {
+  label: string;
+  visible?: boolean;
+  click?: () => void;
+}
+
+export interface ContextMenuOptions {
+  /** The items placed before the menu's standard ones, built each time a page's menu opens. */
+  prepend(defaultActions: unknown, parameters: ContextMenuParams): ContextMenuItem[];
+}
+
+/** The context-menu extension for pages: one menu for the page of every window, present and later. */
+export interface ContextMenu {
+  install(options: ContextMenuOptions): void;
+}
+
 // ---------------------------------------------------------------- the whole runtime
 
 export interface Runtime {
@@ -521,6 +543,7 @@ export interface Runtime {
   readonly net: Net;
   readonly crashReporter: CrashReporter;
   readonly screenShareKit: ScreenShareKit;
+  readonly contextMenu: ContextMenu;
   /** The runtime's own product word, as it appears in its default User-Agent. */
   readonly runtimeName: string;
   /** The process that hosts the main-process logic (events: uncaughtException, unhandledRejection). */

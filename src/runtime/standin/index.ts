@@ -10,6 +10,8 @@ import type {
   BrowserWindowConstructor,
   BrowserWindowConstructorOptions,
   CommandLine,
+  ContextMenuItem,
+  ContextMenuOptions,
   Display,
   IpcMain,
   IpcMainEvent,
@@ -138,12 +140,15 @@ export function createStandin(options: StandinOptions = {}) {
     flushedStorage: 0,
     /** Windows the screen-sharing kit was attached to, with the identity it was given. */
     screenShareAttached: [] as { window: BrowserWindow; productName: string; appId: string }[],
+    /** Each installation of the page context-menu extension, with its options. */
+    contextMenuInstalls: [] as ContextMenuOptions[],
   };
   const failures = {
     errorBox: null as Error | null,
     crashReporter: null as Error | null,
     clearCache: null as Error | null,
     clearStorage: null as Error | null,
+    contextMenuInstall: null as Error | null,
   };
 
   // ---------------------------------------------------------------- web session
@@ -421,6 +426,12 @@ export function createStandin(options: StandinOptions = {}) {
         records.screenShareAttached.push({ window, ...identity });
       },
     },
+    contextMenu: {
+      install(menuOptions) {
+        if (failures.contextMenuInstall) throw failures.contextMenuInstall;
+        records.contextMenuInstalls.push(menuOptions);
+      },
+    },
     runtimeName: 'StandIn',
     process: processEmitter,
   };
@@ -580,6 +591,22 @@ export function createStandin(options: StandinOptions = {}) {
       },
       failQueries(error: Error | null) {
         displayQueryError = error;
+      },
+    },
+    contextMenu: {
+      /**
+       * The client's items of a page's context menu opened on `selectionText`, as the extension shows them:
+       * the hidden ones left out, `{selection}` replaced by the trimmed selection.
+       */
+      open(selectionText: string): (ContextMenuItem & { click(): void })[] {
+        return records.contextMenuInstalls
+          .flatMap((menu) => menu.prepend({}, { selectionText }))
+          .filter((item) => item.visible !== false)
+          .map((item) => ({
+            ...item,
+            label: item.label.replace('{selection}', () => selectionText.trim()),
+            click: () => item.click?.(),
+          }));
       },
     },
     process: processEmitter,

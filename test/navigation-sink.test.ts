@@ -1,0 +1,238 @@
+// What reaches the main window and when the machine hears that it loaded: tracked loads, their failures,
+// deep links and the main window's hand-off of addresses to the operating system.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Events, States } from '../src/main/session-machine';
+import { startTestClient, type TestClient } from './helpers/client';
+
+const BASE = 'https://app.quorandel.example';
+
+let client: TestClient | null = null;
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  client?.stop();
+  client = null;
+  vi.useRealTimers();
+});
+
+/** A revealed client whose machine events are recorded as they enter the machine. */
+async function runningClient(): Promise<{ c: TestClient; events: () => string[] }> {
+  const c = await startTestClient();
+  client = c;
+  const dispatch = vi.spyOn(c.main.session, 'dispatch');
+  return { c, events: () => dispatch.mock.calls.map(([event]) => event as string) };
+}
+
+describe('switchToURL', () => {
+  it('stops the first of two loads; only the second joins into APP_LOAD_OK', async () => {
+    const { c, events } = await runningClient();
+    c.control.web.route(BASE + '/secure/first', { status: 200, delayMs: 500 });
+    c.control.web.route(BASE + '/secure/second', { status: 200, delayMs: 500 });
+    c.main.switchToURL(BASE + '/secure/first');
+    c.main.switchToURL(BASE + '/secure/second');
+    await c.settle(500);
+
+    expect(c.logs.texts('info')).toContain(
+      'Main window load superseded, ignoring stale rejection for ' + BASE + '/secure/first',
+    );
+    expect(events()).toEqual([Events.APP_LOAD_OK]);
+    expect(c.mainWindow()?.webContents.getURL()).toBe(BASE + '/secure/second');
+    expect(c.main.loadingUrlStatus).toBeNull();
+  });
+
+  it('ignores a load that the page aborted by navigating itself', async () => {
+    const { c, events } = await runningClient();
+    c.control.web.route(BASE + '/secure/slow', { status: 200, delayMs: 500 });
+    c.main.switchToURL(BASE + '/secure/slow');
+    const armed = c.main.loadingUrlStatus;
+    (c.mainWindow()!.webContents as unknown as { pageNavigate(url: string): boolean }).pageNavigate(
+      BASE + '/secure/elsewhere',
+    );
+    await c.settle();
+
+    expect(c.logs.texts('info')).toContain(
+      'Main window load aborted (superseded), ignoring: ' + BASE + '/secure/slow',
+    );
+    expect(events()).not.toContain(Events.APP_LOAD_FAIL);
+    // the same tracker joins the page's own load
+    expect(armed?.didFinishLoad).toBe(true);
+    expect(c.main.session.getState()).toBe(States.ONLINE);
+  });
+
+  it('reports a failure that the failure event leaves alone, stops the page and routes to the waiting page', async () => {
+    const { c, events } = await runningClient();
+    const failing = BASE + '/secure/suspended';
+    // the main frame's failure event ignores a suspended network; the load's own rejection must not
+    c.control.web.route(failing, { fail: -331, description: 'ERR_NETWORK_IO_SUSPENDED' });
+    const route = vi.spyOn(c.main, 'routeToConnectivityPage');
+    c.main.switchToURL(failing);
+    await c.settle();
+
+    expect(c.logs.texts('info')).toContainEqual(
+      expect.stringMatching(new RegExp(`^Main window error loading ${failing}: ERR_NETWORK_IO_SUSPENDED`)),
+    );
+    expect(events()).toEqual([Events.APP_LOAD_FAIL]);
+    expect(c.main.session.dispatch).toHaveBeenCalledWith(Events.APP_LOAD_FAIL, {
+      url: failing,
+      desc: expect.stringContaining('ERR_NETWORK_IO_SUSPENDED'),
+      source: 'switchToURL-catch',
+    });
+    expect(route).toHaveBeenCalledWith('switchToURL-catch', failing, false);
+    expect(c.mainWindow()?.webContents.getURL()).toMatch(/network-status\.html/);
+  });
+
+  it('drops the navigation when the main window is gone', async () => {
+    const { c } = await runningClient();
+    c.mainWindow()!.destroy();
+    c.main.loadingUrlStatus = null;
+    c.main.switchToURL(BASE + '/secure/x');
+    expect(c.logs.texts('warn')).toContain(
+      'switchToURL: main window gone, dropping navigation to ' + BASE + '/secure/x',
+    );
+    expect(c.main.loadingUrlStatus).toBeNull();
+  });
+});
+
+describe('the load tracker join', () => {
+  it('does nothing without a tracker', async () => {
+    const { c, events } = await runningClient();
+    c.main.handleLoadingStatusUpdate('didFinishLoad');
+    expect(c.logs.texts('debug')).toContain('main.loadingUrlStatus is not set');
+    expect(events()).toEqual([]);
+  });
+
+  it('logs a duplicate event and still joins; at runtime load-finished alone is enough', async () => {
+    const { c, events } = await runningClient();
+    c.main.loadingUrlStatus = { domReady: true, didFinishLoad: false };
+    c.main.handleLoadingStatusUpdate('domReady');
+    expect(c.logs.texts('debug')).toContain('Got a duplicate main.loadingUrlStatus[eventName]');
+    expect(events()).toEqual([]);
+
+    c.main.handleLoadingStatusUpdate('didFinishLoad');
+    expect(events()).toEqual([Events.APP_LOAD_OK]);
+    expect(c.main.loadingUrlStatus).toBeNull();
+
+    c.main.loadingUrlStatus = { domReady: false, didFinishLoad: false };
+    c.main.handleLoadingStatusUpdate('didFinishLoad');
+    expect(events()).toEqual([Events.APP_LOAD_OK, Events.APP_LOAD_OK]);
+  });
+
+  it('clears the tracker even when the dispatch threw', async () => {
+    const { c } = await runningClient();
+    vi.mocked(c.main.session.dispatch).mockImplementation(() => {
+      throw new Error('boom');
+    });
+    c.main.loadingUrlStatus = { domReady: true, didFinishLoad: false };
+    c.main.handleLoadingStatusUpdate('didFinishLoad');
+    expect(c.main.loadingUrlStatus).toBeNull();
+  });
+});
+
+describe('deep links', () => {
+  const landing = BASE + '/secure/confirmed/corporate/landing';
+
+  it.each([
+    [
+      'a page of this environment',
+      'quorandel://app.quorandel.example/secure/x?y=1#z',
+      BASE + '/secure/x?y=1#z',
+    ],
+    ['the other scheme to a page', 'quorandelvc://app.quorandel.example/secure/y', BASE + '/secure/y'],
+    ['another environment', 'quorandel://qa-app.quorandel.example/secure/x', null],
+    ['an https link', BASE + '/secure/x', null],
+    ['a bare path', '/secure/x', null],
+    ['the current address', 'quorandel://app.quorandel.example/secure/confirmed/corporate/landing', null],
+  ])('%s: %s loads %s', async (_name, link, expected) => {
+    const { c } = await runningClient();
+    c.main.maybeOpenLink(link);
+    await c.settle();
+    const loads = c.mainWindow()!.webContents.loads;
+    expect(loads).toEqual(expected ? [landing, expected] : [landing]);
+    expect(c.main.windows.has('vcWindow')).toBe(false);
+  });
+
+  it('opens a video-call link in the conference window and leaves the main window alone', async () => {
+    const { c } = await runningClient();
+    c.main.maybeOpenLink('quorandelvc://app.quorandel.example/vc/1234567');
+    await c.settle();
+    expect(c.logs.texts('debug')).toContain('Starting VC!!');
+    expect(c.main.vcWindow()?.webContents.getURL()).toBe(BASE + '/vc/1234567');
+    expect(c.mainWindow()!.webContents.loads).toEqual([landing]);
+  });
+
+  it('reloads the login page when the link is the login page already shown', async () => {
+    const { c } = await runningClient();
+    c.main.switchToURL(c.webApp.loginUrl);
+    await c.settle();
+    c.main.maybeOpenLink('quorandel://app.quorandel.example/login');
+    await c.settle();
+    expect(c.logs.texts('debug')).toContain(
+      'Got redirect to login while on login, switch in case its a reset.',
+    );
+    expect(c.mainWindow()!.webContents.loads.slice(1)).toEqual([c.webApp.loginUrl, c.webApp.loginUrl]);
+  });
+
+  it('throws on text that is no address', async () => {
+    const { c } = await runningClient();
+    expect(() => c.main.maybeOpenLink('http://[')).toThrow();
+  });
+
+  it('keeps a held link for the next reveal when opening it throws', async () => {
+    const { c } = await runningClient();
+    c.main.maybeVCParam = 'quorandel://app.quorandel.example/secure/x';
+    vi.spyOn(c.main, 'maybeOpenLink').mockImplementationOnce(() => {
+      throw new Error('not yet');
+    });
+    expect(() => c.main.showMainWindow()).toThrow('not yet');
+    expect(c.main.maybeVCParam).toBe('quorandel://app.quorandel.example/secure/x');
+    c.main.showMainWindow();
+    await c.settle();
+    expect(c.main.maybeVCParam).toBeNull();
+    expect(c.mainWindow()!.webContents.getURL()).toBe(BASE + '/secure/x');
+  });
+});
+
+describe('opening outside the main window', () => {
+  it.each([
+    ['a mail link', 'mailto:someone@example.org', true, ['mailto:someone@example.org']],
+    ['a web page elsewhere', 'https://example.org/doc', true, ['https://example.org/doc']],
+    ['a file', 'file:///etc/passwd', true, []],
+    ['a page of the app', BASE + '/secure/other', false, []],
+    ['the same address', BASE + '/secure/confirmed/corporate/landing', false, []],
+  ])('%s: cancelled %s, opened %j', async (_name, target, cancelled, opened) => {
+    const { c } = await runningClient();
+    const current = c.mainWindow()!.webContents.getURL();
+    expect(c.main.maybeOpenExternallyMainWindow(current, target)).toBe(cancelled);
+    await c.settle();
+    expect(c.control.records.openedExternally).toEqual(opened);
+  });
+
+  it('blocks an unsafe scheme with a warning', async () => {
+    const { c } = await runningClient();
+    expect(c.main.openExternalIfSafe('smb://share/x')).toBe(true);
+    expect(c.logs.texts('warn')).toContain('Blocked openExternal of unsafe scheme: smb://share/x');
+    expect(c.control.records.openedExternally).toEqual([]);
+  });
+
+  it('lets a sign-in provider redirect to an ADFS host stay in the window', async () => {
+    const { c } = await runningClient();
+    expect(
+      c.main.maybeOpenExternallyMainWindow(
+        'https://login.microsoft-identity.example/authorize',
+        'https://adfs.customer.example/ls',
+      ),
+    ).toBe(false);
+    expect(c.control.records.openedExternally).toEqual([]);
+  });
+
+  it.each([
+    ['https://example.org/x', true, ['https://example.org/x']],
+    [BASE + '/secure/x', false, []],
+  ])('the conference window hands %s outside: %s', async (url, handed, opened) => {
+    const { c } = await runningClient();
+    expect(c.main.maybeOpenExternally(url)).toBe(handed);
+    await c.settle();
+    expect(c.control.records.openedExternally).toEqual(opened);
+  });
+});
