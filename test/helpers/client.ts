@@ -33,6 +33,10 @@ export interface TestClient {
   logs: ReturnType<typeof captureLogs>;
   /** The page API a window's current page sees. */
   desktopOf(window: BrowserWindow | null): { ipcSend(channel: string, ...args: unknown[]): void };
+  /** Everything the bridge put into a window's current page, as the page's scripts see it. */
+  pageGlobals(window: BrowserWindow | null): Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** What the bridge warned about on a window's current page. */
+  pageWarnings(window: BrowserWindow | null): string[];
   mainWindow(): StandinBrowserWindow | null;
   loadingWindow(): StandinBrowserWindow | null;
   /** The description the loading page was last told to show (null: the connecting view). */
@@ -73,6 +77,14 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
     desktopOf(window) {
       if (!window) throw new Error('no such window');
       return worlds.of(window.webContents).globals.desktop;
+    },
+    pageWarnings(window) {
+      if (!window) throw new Error('no such window');
+      return worlds.of(window.webContents).warnings();
+    },
+    pageGlobals(window) {
+      if (!window) throw new Error('no such window');
+      return worlds.of(window.webContents).globals;
     },
     mainWindow: () => (main?.mainWindow as StandinBrowserWindow | null) ?? null,
     loadingWindow: () => (main?.loadingWindow as StandinBrowserWindow | null) ?? null,

@@ -19,6 +19,13 @@ export interface WebAppFixture {
   signIn(page: WebContents): void;
   /** The web application bounces the page to its login page by itself (an expired session). */
   bounceToLogin(page: WebContents): void;
+  /**
+   * Runs the main page's side of the store hooks in a page: every pushed store request is recorded and
+   * answered on its reply id, as the page's store does.
+   */
+  runStore(pageGlobals: Record<string, any>): { path: string; payload: unknown; respId: string }[]; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** The web application asks the client for a full reload (the reconnect request). */
+  askReload(pageGlobals: Record<string, any>): void; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** Store requests the main page received, with the reply channel each named. */
   storeRequests(page: WebContents): { path: string; payload: unknown; respId: string }[];
 }
@@ -43,6 +50,17 @@ export function createWebApp(control: StandinControl, baseUrl: string): WebAppFi
     },
     bounceToLogin: (page) => {
       (page as unknown as { pageNavigate(url: string): boolean }).pageNavigate(loginUrl);
+    },
+    runStore(pageGlobals) {
+      const received: { path: string; payload: unknown; respId: string }[] = [];
+      pageGlobals.handleStoreRequest((request: { path: string; payload: unknown; respId: string }) => {
+        received.push(request);
+        pageGlobals.handleStoreResponse({ respId: request.respId, response: { ok: true } });
+      });
+      return received;
+    },
+    askReload(pageGlobals) {
+      pageGlobals.desktop.ipcSend('NETWORK_RETRY');
     },
     storeRequests: (page) =>
       control.sent
