@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 function chromiumPath(): string {
@@ -61,8 +61,11 @@ export interface OpenOptions {
 
 const FAKE_START = Date.UTC(2025, 0, 1);
 
-async function openPage(browser: Browser, file: string, options: OpenOptions = {}): Promise<OpenedPage> {
-  const context = await browser.newContext();
+async function openPage(
+  context: BrowserContext,
+  file: string,
+  options: OpenOptions = {},
+): Promise<OpenedPage> {
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {
@@ -102,24 +105,30 @@ async function openPage(browser: Browser, file: string, options: OpenOptions = {
   };
 }
 
-// One browser for the calling test file, launched before its first case; the pages a case opened are
+// One browser for the calling test file, launched before its first case; the contexts a case opened are
 // closed after it.
-export function usePageBrowser(): (file: string, options?: OpenOptions) => Promise<OpenedPage> {
+export function useBrowser(): () => Promise<BrowserContext> {
   let browser: Browser | undefined;
-  const openedInCase: OpenedPage[] = [];
+  const openedInCase: BrowserContext[] = [];
   beforeAll(async () => {
     browser = await launchBrowser();
   });
   afterEach(async () => {
-    await Promise.all(openedInCase.splice(0).map((opened) => opened.close()));
+    await Promise.all(openedInCase.splice(0).map((context) => context.close()));
   });
   afterAll(async () => {
     await browser?.close();
   });
-  return async (file, options) => {
-    if (!browser) throw new Error('usePageBrowser: the browser is not launched yet');
-    const opened = await openPage(browser, file, options);
-    openedInCase.push(opened);
-    return opened;
+  return async () => {
+    if (!browser) throw new Error('useBrowser: the browser is not launched yet');
+    const context = await browser.newContext();
+    openedInCase.push(context);
+    return context;
   };
+}
+
+// A built page in a fresh context of the calling file's browser.
+export function usePageBrowser(): (file: string, options?: OpenOptions) => Promise<OpenedPage> {
+  const newContext = useBrowser();
+  return async (file, options) => openPage(await newContext(), file, options);
 }
