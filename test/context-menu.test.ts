@@ -4,7 +4,7 @@ import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
 import { installPageContextMenu } from '../src/main/context-menu';
 import { logLibrary } from '../src/main/logger';
-import { startTestClient, type TestClient } from './helpers/client';
+import { startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
 describe('on the stand-in', () => {
   let standin: Standin;
@@ -57,14 +57,7 @@ describe('on the stand-in', () => {
 
 describe('at start-up', () => {
   let client: TestClient | null = null;
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    client?.stop();
-    client = null;
-    vi.useRealTimers();
-  });
+  useClientsOnFakeTime();
 
   it('is installed once by the process entry', async () => {
     client = await startTestClient();

@@ -4,21 +4,18 @@ import { executeAction, smDispatch } from '../src/main/dispatch-funnel';
 import { captureLogs } from '../src/main/logger';
 import type { Main } from '../src/main/main';
 import { Actions, Events, States, type ActionName, type EventName } from '../src/main/session-machine';
-import { isShown, startTestClient, type TestClient } from './helpers/client';
+import { isShown, startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
 const BASE = 'https://app.quorandel.example';
 
 let logs: ReturnType<typeof captureLogs>;
 let client: TestClient | null = null;
+useClientsOnFakeTime();
 beforeEach(() => {
-  vi.useFakeTimers();
   logs = captureLogs();
 });
 afterEach(() => {
-  client?.stop();
-  client = null;
   logs.stop();
-  vi.useRealTimers();
 });
 
 interface FakeSetup {

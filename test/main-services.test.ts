@@ -2,21 +2,20 @@
 // notices, hand-offs, pushes to the main page, display checks, the loading window and the lifecycle events.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UpdaterLike } from '../src/main/main';
-import { isShown, startTestClient, type ClientOptions, type TestClient } from './helpers/client';
+import {
+  isShown,
+  startTestClient,
+  type ClientOptions,
+  type TestClient,
+  useClientsOnFakeTime,
+} from './helpers/client';
 
 const BASE = 'https://app.quorandel.example';
 
 let client: TestClient | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  client?.stop();
-  client = null;
-  vi.useRealTimers();
-});
+useClientsOnFakeTime();
 
 async function start(options: ClientOptions = {}): Promise<TestClient> {
   client = await startTestClient(options);

@@ -1,25 +1,16 @@
 // What reaches the main window and when the machine hears that it loaded: tracked loads, their failures,
 // deep links and the main window's hand-off of addresses to the operating system.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Events, States } from '../src/main/session-machine';
-import { startTestClient, type TestClient } from './helpers/client';
+import { startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
 const BASE = 'https://app.quorandel.example';
 
-let client: TestClient | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  client?.stop();
-  client = null;
-  vi.useRealTimers();
-});
+useClientsOnFakeTime();
 
 /** A revealed client whose machine events are recorded as they enter the machine. */
 async function runningClient(): Promise<{ c: TestClient; events: () => string[] }> {
   const c = await startTestClient();
-  client = c;
   const dispatch = vi.spyOn(c.main.session, 'dispatch');
   return { c, events: () => dispatch.mock.calls.map(([event]) => event as string) };
 }

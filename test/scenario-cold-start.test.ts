@@ -1,17 +1,10 @@
 // The user's view of starting the client: the loading page, the reveal, and failed first loads.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { States } from '../src/main/session-machine';
-import { isShown, startTestClient, type TestClient } from './helpers/client';
+import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
 let client: TestClient | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  client?.stop();
-  client = null;
-  vi.useRealTimers();
-});
+useClientsOnFakeTime();
 
 /** Stands in for the identity manager's connectivity probe of a cookie session: reload once reachable. */
 function plugCookieProbe(c: TestClient): void {

@@ -1,19 +1,12 @@
 // The user's view of a running client: login bounces, renderer crashes, closing and second launches.
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { States } from '../src/main/session-machine';
-import { isShown, startTestClient, type TestClient } from './helpers/client';
+import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
 let client: TestClient | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  client?.stop();
-  client = null;
-  vi.useRealTimers();
-});
+useClientsOnFakeTime();
 
 describe('a bounce to the login page', () => {
   it('waits in NEEDS_LOGIN and comes back online when the user has signed in', async () => {

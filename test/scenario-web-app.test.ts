@@ -1,17 +1,10 @@
 // What the client relies on from the web application's own pages: its store hooks and its reload request.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { States } from '../src/main/session-machine';
-import { isShown, startTestClient, type TestClient } from './helpers/client';
+import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
 let client: TestClient | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  client?.stop();
-  client = null;
-  vi.useRealTimers();
-});
+useClientsOnFakeTime();
 
 describe('the web application in the main window', () => {
   it('receives a mute through its store hook and answers on the reply id it was given', async () => {

@@ -1,7 +1,7 @@
 // Starts the whole client on a fresh stand-in, through the process entry, with the scripted web application.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { installRuntime, resetRuntime } from '../../src/runtime';
 import type { BrowserWindow } from '../../src/runtime/types';
 import { createStandin, type Standin, type StandinBrowserWindow } from '../../src/runtime/standin';
@@ -47,6 +47,19 @@ export interface TestClient {
 }
 
 export const PACKAGED_EXECUTABLE = '/opt/Quorandel/quorandel';
+
+const running = new Set<TestClient>();
+
+/** Every test of the calling file runs on fake time; the clients it started are stopped after it. */
+export function useClientsOnFakeTime(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    for (const client of [...running]) client.stop();
+    vi.useRealTimers();
+  });
+}
 
 export async function startTestClient(options: ClientOptions = {}): Promise<TestClient> {
   const standin = createStandin({
@@ -101,12 +114,14 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
       for (let round = 0; round < 5; round++) await vi.advanceTimersByTimeAsync(1);
     },
     stop() {
+      running.delete(client);
       logs.stop();
       resetRuntime();
       resetConfig();
       control.cleanup();
     },
   };
+  running.add(client);
   if (!options.notReady && main) {
     await control.app.ready();
     await client.settle();
