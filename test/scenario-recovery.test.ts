@@ -139,6 +139,23 @@ describe('closing and second launches', () => {
   });
 });
 
+describe('store builds', () => {
+  it.each([
+    ['mas' as const, 'darwin' as const, false],
+    ['windows' as const, 'win32' as const, true],
+  ])('a %s store build on %s takes the single-instance lock: %s', async (store, platform, locks) => {
+    client = await startTestClient({
+      store,
+      platform,
+      beforeStart: (s) => s.control.app.setSingleInstanceLock(false),
+    });
+    await client.settle();
+    expect(client.process.isPrimaryInstance).toBe(!locks);
+    expect(client.main?.isAppStoreVersion ?? null).toBe(locks ? null : true);
+    expect(client.control.records.quits).toBe(locks ? 1 : 0);
+  });
+});
+
 describe('start-up exits', () => {
   it.each([[['--help']], [['--env', 'qe']], [['--env', 'QA']], [['--base-url', 'https://bad host']]])(
     '%j exits with code 1 and builds nothing',

@@ -16,7 +16,7 @@ export interface ClientProcess {
 /** Whether this launch runs from a packaged build or from the runtime's development package. */
 export function runningFromPackage(): boolean {
   const { process: proc } = runtime();
-  if ((proc as unknown as { defaultApp?: boolean }).defaultApp === true) return false;
+  if (proc.defaultApp === true) return false;
   return !/[\\/]node_modules[\\/]electron[\\/]/.test(proc.execPath);
 }
 
@@ -55,7 +55,7 @@ export function startClient(): ClientProcess {
   app.setAsDefaultProtocolClient('quorandel');
   logger.debug('Process arguments:', rt.process.argv);
 
-  const masBuild = (process as unknown as { mas?: boolean }).mas === true;
+  const masBuild = rt.process.mas === true;
   if (!masBuild) {
     logger.debug('Getting lock.');
     if (!app.requestSingleInstanceLock()) {

@@ -1,7 +1,7 @@
 // The central application object: one per process. It owns the windows, the session machine and the
 // components built over it, answers the lifecycle events and carries out the machine's decisions.
 import { runtime } from '../runtime';
-import type { BrowserWindow, Rectangle, WebContents } from '../runtime';
+import type { BrowserWindow, Rectangle } from '../runtime';
 import { clearCacheOnStartIfFlagged } from './boot-guard';
 import { routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
@@ -641,11 +641,6 @@ export class Main {
   setupUserAgent(): void {
     setupSessionUserAgent({ isQuorandelHost: (url: URL) => this.isQuorandelHost(url) });
   }
-
-  /** The page that sent a message, as the window factory's openers want it. */
-  static senderOf(event: { sender: WebContents }): WebContents {
-    return event.sender;
-  }
 }
 
 export function errorMessage(error: unknown): string {
@@ -653,8 +648,7 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
-/** Store builds declare themselves through the runtime's process flags. */
-function isAppStoreBuild(): boolean {
-  const flags = process as unknown as { mas?: boolean; windowsStore?: boolean };
-  return flags.mas === true || flags.windowsStore === true;
+export function isAppStoreBuild(): boolean {
+  const { process: proc } = runtime();
+  return proc.mas === true || proc.windowsStore === true;
 }

@@ -554,5 +554,10 @@ export interface Runtime {
     /** Stack traces for process warnings and deprecations (developer runs). */
     traceProcessWarnings?: boolean;
     traceDeprecation?: boolean;
+    /** Set by the runtime in Mac App Store and Windows Store builds. */
+    readonly mas?: boolean;
+    readonly windowsStore?: boolean;
+    /** Set when the runtime runs as its own default application (a development launch). */
+    readonly defaultApp?: boolean;
   };
 }

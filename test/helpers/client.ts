@@ -16,6 +16,7 @@ export interface ClientOptions {
   args?: string[];
   settings?: Record<string, unknown>;
   platform?: NodeJS.Platform;
+  store?: 'mas' | 'windows';
   /** Scripts the web application before the runtime becomes ready. */
   arrange?: (webApp: WebAppFixture, standin: Standin) => void;
   /** Leave the runtime not ready yet. */
@@ -64,6 +65,7 @@ export function useClientsOnFakeTime(): void {
 export async function startTestClient(options: ClientOptions = {}): Promise<TestClient> {
   const standin = createStandin({
     platform: options.platform ?? 'linux',
+    store: options.store,
     argv: [PACKAGED_EXECUTABLE, ...(options.args ?? [])],
   });
   const { control } = standin;

@@ -44,6 +44,8 @@ export interface StandinOptions {
   packaged?: boolean;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** An app-store build of the given store. */
+  store?: 'mas' | 'windows';
   /** Answer of the single-instance lock (default: won). */
   singleInstanceLock?: boolean;
 }
@@ -376,6 +378,9 @@ export function createStandin(options: StandinOptions = {}) {
     argv: options.argv ?? [join(folders.appPath, 'quorandel')],
     execPath: join(folders.appPath, 'quorandel'),
     env: options.env ?? {},
+    mas: options.store === 'mas',
+    windowsStore: options.store === 'windows',
+    defaultApp: false,
   });
 
   const runtime: Runtime = {
