@@ -166,6 +166,49 @@ describe('safeIpcOn', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
+  // The runtime hands a send-and-wait message over with an answer slot that replies to the waiting page.
+  function sendAndWait(channel: string): { answers: unknown[] } {
+    const answers: unknown[] = [];
+    const listener = vi.mocked(standin.runtime.ipcMain.on).mock.calls.find(([name]) => name === channel)![1];
+    listener({
+      sender: page,
+      senderFrame: { url: APP_PAGE } as IpcMainEvent['senderFrame'],
+      get returnValue(): unknown {
+        return undefined;
+      },
+      set returnValue(value: unknown) {
+        answers.push(value);
+      },
+      reply: () => undefined,
+    });
+    return { answers };
+  }
+
+  it.each([
+    [
+      'fails before answering is released with an empty answer',
+      async () => {
+        throw new Error('later');
+      },
+      [null],
+    ],
+    [
+      'answers, then fails, keeps its one answer',
+      async (event: IpcMainEvent) => {
+        event.returnValue = 'path.webm';
+        await Promise.resolve();
+        throw new Error('after the answer');
+      },
+      ['path.webm'],
+    ],
+  ])('a send-and-wait page whose asynchronous handler %s', async (_case, handler, expected) => {
+    vi.spyOn(standin.runtime.ipcMain, 'on');
+    safeIpcOn('SYNC', handler);
+    const { answers } = sendAndWait('SYNC');
+    await vi.waitFor(() => expect(logs.texts('error')).toHaveLength(1));
+    expect(answers).toEqual(expected);
+  });
+
   it('hands the handler an event whose methods and sender still work', () => {
     safeIpcOn('CH', (event: IpcMainEvent) =>
       event.reply('CH_REPLY', event.sender.id, event.senderFrame?.url),
@@ -220,6 +263,20 @@ describe('safeIpcHandle', () => {
       ]);
     },
   );
+
+  it('answers the message of a failure that is not an Error', async () => {
+    safeIpcHandle(
+      'REQ_SOFT',
+      async () => {
+        throw { code: 'ENOSPC', message: 'disk full' };
+      },
+      { rethrow: false },
+    );
+    await expect(standin.control.ipc.invoke(from(APP_PAGE), 'REQ_SOFT')).resolves.toEqual({
+      success: false,
+      error: 'disk full',
+    });
+  });
 
   it('answers even a handler that throws synchronously', async () => {
     safeIpcHandle(

@@ -91,9 +91,10 @@ export function safeIpcOn(channel: string, handler: (event: IpcMainEvent, ...arg
       return;
     }
     if (typeof (result as PromiseLike<unknown> | undefined)?.then === 'function') {
-      Promise.resolve(result).catch((error: unknown) =>
-        logger.error(`IPC handler [${channel}] async handler rejected:`, error),
-      );
+      Promise.resolve(result).catch((error: unknown) => {
+        logger.error(`IPC handler [${channel}] async handler rejected:`, error);
+        if (!tracked.answered()) answerEmpty(event);
+      });
     }
   });
 }
@@ -103,8 +104,10 @@ export interface SafeIpcHandleOptions {
   rethrow?: boolean;
 }
 
+// Not every rejection is an Error: a plain record with a message still has one.
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
 export function safeIpcHandle(
