@@ -61,6 +61,7 @@ describe('the corrupt-bundle sentinel', () => {
       details(PARSE_ERROR, 'https://h.example/js/devdist/chat/a.bundle.js'),
     ],
     ['a query after the file name', details(PARSE_ERROR, `${BUNDLE}?v=42`)],
+    ['a fragment after the file name', details(PARSE_ERROR, `${BUNDLE}#main`)],
     ['the info console level', details(PARSE_ERROR, BUNDLE, 'info')],
   ])('flags on %s', (_name, message) => {
     page.emit('console-message', message);
@@ -80,6 +81,8 @@ describe('the corrupt-bundle sentinel', () => {
     ['a script outside the dist folders', details(PARSE_ERROR, 'https://h.example/js/vendor/a.bundle.js')],
     ['a plain script in the dist folder', details(PARSE_ERROR, 'https://h.example/js/dist/main.js')],
     ['a folder only named like dist', details(PARSE_ERROR, 'https://h.example/js/distro/a.bundle.js')],
+    ['a longer extension after .bundle.js', details(PARSE_ERROR, 'https://h.example/js/dist/a.bundle.json')],
+    ['a source map of a bundle', details(PARSE_ERROR, 'https://h.example/js/dist/a.bundle.js.map')],
     ['no source', details(PARSE_ERROR, undefined)],
     ['a source that is no text', details(PARSE_ERROR, 42)],
     ['a text that is no text', details({ text: PARSE_ERROR }, BUNDLE)],

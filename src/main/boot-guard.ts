@@ -8,7 +8,8 @@ import { logger } from './logger';
 import { config } from './settings';
 
 const SYNTAX_ERROR_PREFIX = 'Uncaught SyntaxError';
-const BUNDLE_SOURCE = /\/js\/(?:dist|devdist)\/[^\s)]*\.bundle\.js/;
+// A query may follow the file name, a longer extension (.bundle.json, .bundle.js.map) may not: no script.
+const BUNDLE_SOURCE = /\/js\/(?:dist|devdist)\/[^\s)]*\.bundle\.js(?![\w.])/;
 
 interface ConsoleMessage {
   message: unknown;

@@ -122,8 +122,6 @@ export function wireWakeRepaint(main: Main): void {
   powerMonitor.on('unlock-screen', repaintSoon('unlock-screen'));
 }
 
-/** The name Main wires the repaint by. */
-
 function repaintAfter(main: Main, trigger: WakeTrigger): void {
   // Read now, not at wiring time: a window rebuilt after a crash is repainted too.
   const result = repaintForWake({ window: main.mainWindow, platform: runtime().platform });

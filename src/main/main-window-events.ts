@@ -393,8 +393,6 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
   applyPopupPolicy(main, page, 'main');
 }
 
-/** The name Main wires its windows by. */
-
 function decideWindowOpen(main: Main, url: string): WindowOpenHandlerResponse {
   if (main.isAppStoreVersion && url === PUBLIC_PRIVACY_POLICY_URL) {
     main.openTOSorPrivacyPolicyWindow(`${HELP_DESK_ORIGIN}/knowledge-base/privacy-policy/`);
