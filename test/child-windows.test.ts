@@ -63,6 +63,12 @@ describe('the video-conference window', () => {
     ]);
   });
 
+  it('keeps 1333 x 1000 for size fields the request leaves undefined', async () => {
+    fx.factory.openVCWindow(null, { url: CALL_PATH, width: undefined, height: undefined });
+    await settle();
+    expect(fx.registered('vcWindow')!.options).toMatchObject({ width: 1333, height: 1000 });
+  });
+
   it('never writes the call token to the log', async () => {
     fx.control.web.route(`${BASE}/secure/confirmed/corporate/video`, { fail: -105 });
     const page = await fx.pageAt(APP_PAGE);

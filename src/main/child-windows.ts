@@ -72,7 +72,8 @@ function mergeInto(
   source: Record<string, unknown>,
 ): Record<string, unknown> {
   for (const [key, value] of Object.entries(source)) {
-    if (UNSAFE_KEYS.has(key)) continue;
+    // A field the request leaves undefined says nothing, so it keeps the default.
+    if (UNSAFE_KEYS.has(key) || value === undefined) continue;
     const current = Object.hasOwn(target, key) ? target[key] : undefined;
     target[key] = isRecord(value) && isRecord(current) ? mergeInto({ ...current }, value) : value;
   }
