@@ -187,3 +187,28 @@ describe('lifting the mask', () => {
     expect(mask.isActive()).toBe(false);
   });
 });
+
+describe('a loading window that cannot open', () => {
+  it('still lifts the mask when the watchdog fires, revealing the main window', async () => {
+    const failing = createRecoveryLoginMask({
+      getLoadingWindow: () => null,
+      getMainWindow: () => host.mainWindow,
+      openLoadingWindow: () => {
+        host.mainWindow?.hide();
+        throw new Error('no window');
+      },
+      showMainWindow: () => {
+        host.reveals++;
+        host.mainWindow?.show();
+      },
+      isRecovering: () => false,
+      routeToConnectivityPage: () => undefined,
+    });
+    expect(() => failing.begin()).toThrow('no window');
+    expect(failing.isActive()).toBe(true);
+    await vi.advanceTimersByTimeAsync(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+    expect(failing.isActive()).toBe(false);
+    expect(host.reveals).toBe(1);
+    expect(host.mainWindow?.isVisible()).toBe(true);
+  });
+});

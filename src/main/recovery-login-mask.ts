@@ -54,8 +54,12 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
       if (!isLive(hooks.getMainWindow())) return;
       logger.info('app.beginRecoveryLoginMask: covering recovery /login with splash');
       active = true;
-      hooks.openLoadingWindow();
-      armWatchdog(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+      try {
+        hooks.openLoadingWindow();
+      } finally {
+        // Even when the loading window could not open, the mask must lift by itself.
+        armWatchdog(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+      }
     },
 
     bump(ms) {
