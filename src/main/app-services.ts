@@ -7,6 +7,7 @@ import { isLive } from './event-guard';
 import { logger } from './logger';
 import type { Main, MuteState, TrayHandle } from './main';
 import { config } from './settings';
+import type { MenuMode } from './window-factory';
 
 /** Pushes to the main page that belong to no contract: the page listens for them by these names. */
 export const MAIN_PAGE_NOTICES = Object.freeze({
@@ -15,8 +16,6 @@ export const MAIN_PAGE_NOTICES = Object.freeze({
   updateCheckFailed: 'UPDATE_CHECK_FAILED',
   storeUpdate: 'STORE_UPDATE_AVAILABLE',
 });
-
-export type MenuMode = 'full' | 'loading' | 'none';
 
 /** Later components plug in here; until then the client runs without menus or a tray. */
 export const pluggable = {

@@ -134,6 +134,7 @@ export class Main {
         this.recordingSaver = null;
       },
       menuHost: this,
+      setupMenu: (window: BrowserWindow, _menuHost: unknown, mode) => services.setupMenu(this, mode, window),
       isAllowedWindowUrl: (url: string) => this.urlPolicy.isAllowedWindowUrl(url),
     });
     this.urlPolicy = createUrlPolicy({ getBaseUrl: () => this.baseUrl });
