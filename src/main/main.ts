@@ -6,7 +6,7 @@ import { clearCacheOnStartIfFlagged } from './boot-guard';
 import { routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
 import { guard, isLive } from './event-guard';
-import { STRUCTURED_BASE, getLogsDir, writeRendererLog } from './log-files';
+import { writeStructuredLog } from './log-files';
 import { logger } from './logger';
 import { attachMainWindowEvents } from './main-window-events';
 import {
@@ -157,18 +157,7 @@ export class Main {
     safeIpcOn('RETURN_TO_LOGIN', () => this.wamReturnToLogin());
 
     if (this.verbose) {
-      safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => {
-        if (!entry || typeof entry !== 'object') return;
-        const { level, message, source, line } = entry as Record<string, unknown>;
-        writeRendererLog(
-          getLogsDir(),
-          STRUCTURED_BASE,
-          typeof level === 'string' && level ? level : 'log',
-          typeof message === 'string' ? message : '',
-          typeof source === 'string' ? source : undefined,
-          typeof line === 'number' ? line : undefined,
-        );
-      });
+      safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => writeStructuredLog(entry));
     }
 
     const argv = rt.process.argv;

@@ -5,6 +5,7 @@ import { isLive } from './event-guard';
 import { logger } from './logger';
 import type { Main } from './main';
 import { Events } from './session-machine';
+import { isAbortedLoad } from './window-factory';
 
 export interface LoadTracker {
   domReady: boolean;
@@ -33,7 +34,7 @@ export function switchToURL(main: Main, url: string): void {
         logger.info('Main window load superseded, ignoring stale rejection for ' + url);
         return;
       }
-      if (isAbort(error)) {
+      if (isAbortedLoad(error)) {
         logger.info('Main window load aborted (superseded), ignoring: ' + url);
         return;
       }
@@ -47,11 +48,6 @@ export function switchToURL(main: Main, url: string): void {
       main.smDispatch(Events.APP_LOAD_FAIL, { url, desc, source: 'switchToURL-catch' });
     },
   );
-}
-
-function isAbort(error: unknown): boolean {
-  const shaped = error as { code?: unknown; errno?: unknown } | null;
-  return shaped?.code === 'ERR_ABORTED' || shaped?.errno === -3;
 }
 
 export function handleLoadingStatusUpdate(main: Main, eventName: LoadStatusName): void {

@@ -19,6 +19,16 @@ export function readAppVersion(argv: readonly string[]): string | undefined {
   return argument?.slice(VERSION_ARGUMENT.length);
 }
 
+/** The allowlist test of a bridge: its generated channel names, or a per-request reply prefix. */
+export function channelTest(
+  allowed: ReadonlySet<string>,
+  replyPrefixes: readonly string[],
+): (channel: unknown) => boolean {
+  return (channel) =>
+    typeof channel === 'string' &&
+    (allowed.has(channel) || replyPrefixes.some((prefix) => channel.startsWith(prefix)));
+}
+
 export function warnBlocked(page: BridgePage, channel: unknown): void {
   page.console.warn('Blocked disallowed IPC channel:', channel);
 }

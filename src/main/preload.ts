@@ -1,7 +1,7 @@
 // The main-window bridge: the page API `desktop` and the store hooks of the main page, for the main and
 // loading windows, the local pages and every child window whose opener names no other bridge.
 import { runBridge, type BridgePage } from '../runtime/page';
-import { createDesktopBase, warnBlocked } from './page-api';
+import { channelTest, createDesktopBase, warnBlocked } from './page-api';
 
 // prettier-ignore
 // === BEGIN generated:contract — DO NOT EDIT. Run npm run gen-contract. ===
@@ -80,10 +80,7 @@ const CONTRACT_VERSION = 6,
   });
 // === END generated:contract ===
 
-function isAllowedChannel(channel: unknown): boolean {
-  if (typeof channel !== 'string') return false;
-  return ALLOWED_CHANNELS.has(channel) || REPLY_PREFIXES.some((prefix) => channel.startsWith(prefix));
-}
+const isAllowedChannel = channelTest(ALLOWED_CHANNELS, REPLY_PREFIXES);
 
 /** The push that carries a `StoreRequest` to the main page's store. */
 const STORE_REQUEST_PUSH = 'STORE_REQUEST';

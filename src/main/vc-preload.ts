@@ -1,7 +1,7 @@
 // The video-conference bridge: the page API `desktop` of the video-conference window, with the recording
 // flag, store requests to the main page and revealing a recording.
 import { runBridge, type BridgePage } from '../runtime/page';
-import { createDesktopBase, warnBlocked } from './page-api';
+import { channelTest, createDesktopBase, warnBlocked } from './page-api';
 
 // prettier-ignore
 // === BEGIN generated:contract — DO NOT EDIT. Run npm run gen-contract. ===
@@ -80,10 +80,7 @@ const CONTRACT_VERSION = 6,
   });
 // === END generated:contract ===
 
-function isAllowedChannel(channel: unknown): boolean {
-  if (typeof channel !== 'string') return false;
-  return ALLOWED_CHANNELS.has(channel) || REPLY_PREFIXES.some((prefix) => channel.startsWith(prefix));
-}
+const isAllowedChannel = channelTest(ALLOWED_CHANNELS, REPLY_PREFIXES);
 
 const SCREEN_SOURCES_REQUEST = 'GET_SCREEN_SOURCES';
 const VC_STORE_REQUEST = 'VC_STORE_REQUEST';
