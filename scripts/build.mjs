@@ -10,36 +10,36 @@ const dist = join(root, 'dist');
 
 // Each bundle: source under src/, output under dist/. Entries whose source is not there yet are skipped.
 const bundles = [
-  { src: 'src/main/index.ts', out: 'main.cjs', platform: 'node', external: ['electron'] },
+  { src: 'src/main/app/index.ts', out: 'main.cjs', platform: 'node', external: ['electron'] },
   // The bridge scripts run as sandboxed preloads: one self-contained script each, loading only the runtime.
   {
-    src: 'src/main/preload.ts',
+    src: 'src/main/bridge/preload.ts',
     out: 'preload.js',
     platform: 'browser',
     format: 'iife',
     external: ['electron'],
   },
   {
-    src: 'src/main/vc-preload.ts',
+    src: 'src/main/bridge/vc-preload.ts',
     out: 'vc-preload.js',
     platform: 'browser',
     format: 'iife',
     external: ['electron'],
   },
   {
-    src: 'src/main/pages/loading-page.ts',
+    src: 'src/main/windows/pages/loading-page.ts',
     out: 'pages/loading-page.js',
     platform: 'browser',
     format: 'iife',
   },
   {
-    src: 'src/main/pages/network-status-page.ts',
+    src: 'src/main/windows/pages/network-status-page.ts',
     out: 'pages/network-status-page.js',
     platform: 'browser',
     format: 'iife',
   },
   {
-    src: 'src/main/pages/version-page.ts',
+    src: 'src/main/windows/pages/version-page.ts',
     out: 'pages/version-page.js',
     platform: 'browser',
     format: 'iife',
@@ -48,7 +48,7 @@ const bundles = [
 
 // Pages and their static files: copied as they are from src/main/pages to dist/pages.
 const staticDirs = [
-  ['src/main/pages', 'pages', /\.(html|css|png|svg|gif|ico)$/],
+  ['src/main/windows/pages', 'pages', /\.(html|css|png|svg|gif|ico)$/],
   ['src/main/assets', 'assets', /./],
   ['src/icons', 'icons', /./],
 ];

@@ -4,19 +4,20 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-type Contract = typeof import('../src/main/desktop-contract');
+type Contract = typeof import('../src/main/bridge/desktop-contract');
 
 export const REGENERATE_COMMAND = 'npm run gen-contract';
 export const BEGIN_MARKER = `// === BEGIN generated:contract — DO NOT EDIT. Run ${REGENERATE_COMMAND}. ===`;
 export const END_MARKER = '// === END generated:contract ===';
 
 const MAIN_SOURCE_DIR = 'src/main';
-const CONTRACT_MODULE = 'src/main/desktop-contract.ts';
+const CONTRACT_MODULE = 'src/main/bridge/desktop-contract.ts';
 const BRIDGES = [
-  { file: 'src/main/preload.ts', capabilities: 'CAPABILITIES_MAIN' },
-  { file: 'src/main/vc-preload.ts', capabilities: 'CAPABILITIES_VC' },
+  { file: 'src/main/bridge/preload.ts', capabilities: 'CAPABILITIES_MAIN' },
+  { file: 'src/main/bridge/vc-preload.ts', capabilities: 'CAPABILITIES_VC' },
 ] as const;
 
+const PAGES_DIR = 'pages';
 const SCRIPT_FILE = /\.[cm]?[jt]s$/;
 // A registration whose first argument is written out; comments are not told apart from code.
 const REGISTRATION =
@@ -39,6 +40,16 @@ export function renderBlock(contract: Contract, capabilities: Readonly<Record<st
 
 export function registeredChannels(source: string): string[] {
   return [...source.matchAll(REGISTRATION)].map((match) => match[1] ?? match[2]);
+}
+
+// Every script of the main process's folders; the local pages' scripts run in a page and register nothing.
+function mainProcessScripts(dir: string): string[] {
+  const entries = readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+  return entries.flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === PAGES_DIR ? [] : mainProcessScripts(path);
+    return entry.isFile() && SCRIPT_FILE.test(entry.name) ? [path] : [];
+  });
 }
 
 export interface GenContractOptions {
@@ -82,14 +93,9 @@ export async function genContract({
     }
   }
 
-  const sourceDir = join(root, MAIN_SOURCE_DIR);
   const registered = new Set<string>();
-  const entries = readdirSync(sourceDir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
-  for (const entry of entries) {
-    if (!entry.isFile() || !SCRIPT_FILE.test(entry.name)) continue;
-    for (const channel of registeredChannels(readFileSync(join(sourceDir, entry.name), 'utf8')))
-      registered.add(channel);
-  }
+  for (const file of mainProcessScripts(join(root, MAIN_SOURCE_DIR)))
+    for (const channel of registeredChannels(readFileSync(file, 'utf8'))) registered.add(channel);
   for (const channel of registered) {
     const isReply = contract.DYNAMIC_CHANNEL_PREFIXES.some((prefix) => channel.startsWith(prefix));
     if (!contract.STATIC_CHANNELS.includes(channel) && !isReply) {

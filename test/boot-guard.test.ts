@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime } from '../src/runtime';
 import { createStandin, type Standin, type StandinWebContents } from '../src/runtime/standin';
-import { attachBundleCorruptionSentinel, clearCacheOnStartIfFlagged } from '../src/main/boot-guard';
-import { captureLogs } from '../src/main/logger';
-import { config, loadConfig, resetConfig } from '../src/main/settings';
+import { attachBundleCorruptionSentinel, clearCacheOnStartIfFlagged } from '../src/main/app/boot-guard';
+import { captureLogs } from '../src/main/common/logger';
+import { config, loadConfig, resetConfig } from '../src/main/common/settings';
 
 const BUNDLE = 'https://app.quorandel.example/js/dist/main.8f3a.bundle.js';
 const PARSE_ERROR = 'Uncaught SyntaxError: Unexpected end of input';

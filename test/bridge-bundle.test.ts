@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
 import { bundledBridge, createPageWorlds, type PageWorlds } from '../src/runtime/standin/page-world';
-import { CAPABILITIES_MAIN, CAPABILITIES_VC, CHANNELS } from '../src/main/desktop-contract';
+import { CAPABILITIES_MAIN, CAPABILITIES_VC, CHANNELS } from '../src/main/bridge/desktop-contract';
 
 // The built bridge files, run as a sandboxed page process runs them.
 const built = (file: string) => bundledBridge(join(inject('builtPagesRoot'), file));

@@ -2,10 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, resetRuntime, type IpcMainEvent } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
 import { createPageWorlds, type PageWorld, type PageWorlds } from '../src/runtime/standin/page-world';
-import { CAPABILITIES_MAIN, CAPABILITIES_VC, CHANNELS, PAGE_PUSHES } from '../src/main/desktop-contract';
-import { captureLogs } from '../src/main/logger';
-import { createSenderValidator, safeIpcHandle, safeIpcOn, setSenderValidator } from '../src/main/safe-ipc';
-import { createUrlPolicy } from '../src/main/url-policy';
+import { CLIENT_BRIDGES } from './helpers/bridges';
+import {
+  CAPABILITIES_MAIN,
+  CAPABILITIES_VC,
+  CHANNELS,
+  PAGE_PUSHES,
+} from '../src/main/bridge/desktop-contract';
+import { captureLogs } from '../src/main/common/logger';
+import {
+  createSenderValidator,
+  safeIpcHandle,
+  safeIpcOn,
+  setSenderValidator,
+} from '../src/main/bridge/safe-ipc';
+import { createUrlPolicy } from '../src/main/bridge/url-policy';
 
 const APP_URL = 'https://app.quorandel.example/secure/confirmed/corporate/landing';
 const VC_URL = 'https://vc.quorandel.example/room/1234567';
@@ -17,7 +28,7 @@ let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
   standin = createStandin({ platform: 'darwin' });
   installRuntime(standin.runtime);
-  worlds = createPageWorlds(standin);
+  worlds = createPageWorlds(standin, { bridges: CLIENT_BRIDGES });
   logs = captureLogs();
 });
 afterEach(() => {
@@ -103,7 +114,7 @@ describe('the page API', () => {
   });
 
   it('reports an app-store build', async () => {
-    worlds = createPageWorlds(standin, { appStore: true });
+    worlds = createPageWorlds(standin, { appStore: true, bridges: CLIENT_BRIDGES });
     const { world } = await openMain();
     expect(world.globals.desktop.appStoreVersion).toBe(true);
   });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../src/runtime';
 import type { StandinBrowserWindow } from '../src/runtime/standin';
-import { CHILD_WINDOW_NOTICES as N, WEBRTC_INTERNALS_URL } from '../src/main/child-windows';
-import { PUBLIC_SITE_ORIGIN } from '../src/main/build-config';
-import { mainBridgePath, vcBridgePath } from '../src/main/window-factory';
+import { CHILD_WINDOW_NOTICES as N, WEBRTC_INTERNALS_URL } from '../src/main/windows/child-windows';
+import { PUBLIC_SITE_ORIGIN } from '../src/main/common/build-config';
+import { mainBridgePath, vcBridgePath } from '../src/main/windows/window-factory';
 import { BASE, notices, settle, setUpFactory, type FactoryFixture } from './helpers/window-factory-fixture';
 
 let fx: FactoryFixture;

@@ -11,9 +11,9 @@ import {
   routeToConnectivityPage,
   wireWakeRepaint,
   type RepaintableWindow,
-} from '../src/main/connectivity-router';
-import { captureLogs } from '../src/main/logger';
-import type { Main } from '../src/main/main';
+} from '../src/main/app/connectivity-router';
+import { captureLogs } from '../src/main/common/logger';
+import type { Main } from '../src/main/app/main';
 
 const LANDING = 'https://app.quorandel.example/secure/confirmed/corporate/landing';
 

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
-import { installPageContextMenu } from '../src/main/context-menu';
-import { logLibrary } from '../src/main/logger';
+import { installPageContextMenu } from '../src/main/app/context-menu';
+import { logLibrary } from '../src/main/common/logger';
 import { startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
 describe('on the stand-in', () => {

@@ -7,8 +7,8 @@ import {
   installCrashHandlers,
   shouldSurfaceToUser,
   showNonFatal,
-} from '../src/main/crash-handlers';
-import { captureLogs, logLibrary } from '../src/main/logger';
+} from '../src/main/common/crash-handlers';
+import { captureLogs, logLibrary } from '../src/main/common/logger';
 
 let standin: Standin;
 let cap: ReturnType<typeof captureLogs>;

@@ -12,7 +12,7 @@ import {
   PAGE_PUSHES,
   PUSH_CHANNELS,
   STATIC_CHANNELS,
-} from '../src/main/desktop-contract';
+} from '../src/main/bridge/desktop-contract';
 
 const canonical = Object.values(CHANNELS).flatMap((group) => Object.values(group));
 const prefix = DYNAMIC_CHANNEL_PREFIXES[0]!;

@@ -1,9 +1,15 @@
 // The funnel every event takes to the machine, and the executor that turns its actions into window moves.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { executeAction, smDispatch } from '../src/main/dispatch-funnel';
-import { captureLogs } from '../src/main/logger';
-import type { Main } from '../src/main/main';
-import { Actions, Events, States, type ActionName, type EventName } from '../src/main/session-machine';
+import { executeAction, smDispatch } from '../src/main/app/dispatch-funnel';
+import { captureLogs } from '../src/main/common/logger';
+import type { Main } from '../src/main/app/main';
+import {
+  Actions,
+  Events,
+  States,
+  type ActionName,
+  type EventName,
+} from '../src/main/recovery/session-machine';
 import { isShown, startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
 const BASE = 'https://app.quorandel.example';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
-import { guard, isLive } from '../src/main/event-guard';
-import { captureLogs, logLibrary } from '../src/main/logger';
+import { guard, isLive } from '../src/main/common/event-guard';
+import { captureLogs, logLibrary } from '../src/main/common/logger';
 
 let cap: ReturnType<typeof captureLogs>;
 

@@ -5,13 +5,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BEGIN_MARKER, END_MARKER, genContract, renderBlock } from '../scripts/gen-contract';
-import * as contract from '../src/main/desktop-contract';
+import * as contract from '../src/main/bridge/desktop-contract';
 import { PENDING_HANDLERS } from './pending-handlers';
 
 const { STATIC_CHANNELS } = contract;
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const MAIN_BRIDGE = 'src/main/preload.ts';
-const VC_BRIDGE = 'src/main/vc-preload.ts';
+const MAIN_BRIDGE = 'src/main/bridge/preload.ts';
+const VC_BRIDGE = 'src/main/bridge/vc-preload.ts';
 
 // One registration per allowlisted name, in the shapes the main process writes them.
 function registrationsFor(channels: readonly string[]): string {
@@ -39,9 +39,10 @@ function makeTree({
 } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'qn-contract-'));
   trees.push(root);
-  mkdirSync(join(root, 'src/main/pages'), { recursive: true });
-  const contractText = readFileSync(join(projectRoot, 'src/main/desktop-contract.ts'), 'utf8');
-  writeFileSync(join(root, 'src/main/desktop-contract.ts'), editContract(contractText));
+  for (const folder of ['src/main/windows/pages', 'src/main/bridge', 'src/main/services'])
+    mkdirSync(join(root, folder), { recursive: true });
+  const contractText = readFileSync(join(projectRoot, 'src/main/bridge/desktop-contract.ts'), 'utf8');
+  writeFileSync(join(root, 'src/main/bridge/desktop-contract.ts'), editContract(contractText));
   // Bridges as the project's own contract generates them, or with empty blocks.
   const block = (capabilities: contract.Capabilities) =>
     generated ? renderBlock(contract, capabilities) : `${BEGIN_MARKER}\n${END_MARKER}`;
@@ -148,8 +149,8 @@ describe('gen-contract on a fixture tree', () => {
     expect(tree.read(MAIN_BRIDGE)).toContain('    "ADDED",');
   });
 
-  it('scans only message registrations with a written-out channel, directly in the main folder', async () => {
-    const [viaConstant, ...kept] = STATIC_CHANNELS;
+  it('scans only message registrations with a written-out channel, in the main folders but not the pages', async () => {
+    const [viaConstant, inAFolder, ...kept] = STATIC_CHANNELS;
     const tree = makeTree({
       handlers: [
         registrationsFor(kept),
@@ -162,7 +163,8 @@ describe('gen-contract on a fixture tree', () => {
         'safeIpcOnce("NOT_A_REGISTRATION", handler);',
       ].join('\n'),
     });
-    tree.write('src/main/pages/page.ts', "safeIpcOn('IN_A_SUBFOLDER', handler);");
+    tree.write('src/main/windows/pages/page.ts', "safeIpcOn('IN_A_PAGE', handler);");
+    tree.write('src/main/services/service.ts', `safeIpcHandle('${inAFolder}', handler);`);
     expect((await tree.run(true)).problems).toEqual([
       `contract channel "${viaConstant}" has no main-process handler registration`,
     ]);

@@ -17,8 +17,8 @@ import {
   redact,
   rotateBase,
   writeStructuredLog,
-} from '../src/main/log-files';
-import { captureLogs, logLibrary } from '../src/main/logger';
+} from '../src/main/logs/log-files';
+import { captureLogs, logLibrary } from '../src/main/common/logger';
 
 let dir: string;
 

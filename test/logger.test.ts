@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs, logger } from '../src/main/logger';
+import { captureLogs, logger } from '../src/main/common/logger';
 
 describe('logger capture', () => {
   it('records lines with their level and joined text', () => {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { UpdaterLike } from '../src/main/main';
+import type { UpdaterLike } from '../src/main/app/main';
 import {
   isShown,
   startTestClient,

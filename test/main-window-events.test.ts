@@ -9,24 +9,24 @@ import {
   HELP_DESK_ORIGIN,
   PUBLIC_PRIVACY_POLICY_URL,
   PUBLIC_TERMS_OF_SERVICE_URL,
-} from '../src/main/build-config';
-import { captureLogs } from '../src/main/logger';
-import type { Main } from '../src/main/main';
+} from '../src/main/common/build-config';
+import { captureLogs } from '../src/main/common/logger';
+import type { Main } from '../src/main/app/main';
 import {
   HTTP_ERROR_RELOAD_LIMIT,
   HTTP_ERROR_RELOAD_WINDOW_MS,
   attachMainWindowEvents,
-} from '../src/main/main-window-events';
+} from '../src/main/app/main-window-events';
 import {
   handleLoadingStatusUpdate,
   maybeOpenExternallyMainWindow,
   openExternalIfSafe,
   switchToURL,
   type LoadTracker,
-} from '../src/main/navigation-sink';
-import { States, type StateName } from '../src/main/session-machine';
-import { loadConfig, resetConfig } from '../src/main/settings';
-import { createUrlPolicy } from '../src/main/url-policy';
+} from '../src/main/app/navigation-sink';
+import { States, type StateName } from '../src/main/recovery/session-machine';
+import { loadConfig, resetConfig } from '../src/main/common/settings';
+import { createUrlPolicy } from '../src/main/bridge/url-policy';
 
 const BASE = 'https://app.quorandel.example';
 const LANDING = BASE + '/secure/confirmed/corporate/landing';

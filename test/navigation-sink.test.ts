@@ -1,7 +1,7 @@
 // What reaches the main window and when the machine hears that it loaded: tracked loads, their failures,
 // deep links and the main window's hand-off of addresses to the operating system.
 import { describe, expect, it, vi } from 'vitest';
-import { Events, States } from '../src/main/session-machine';
+import { Events, States } from '../src/main/recovery/session-machine';
 import { startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
 const BASE = 'https://app.quorandel.example';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, type BrowserWindow } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
-import { captureLogs } from '../src/main/logger';
+import { captureLogs } from '../src/main/common/logger';
 import {
   RECOVERY_LOGIN_MASK_TIMEOUT_MS,
   createRecoveryLoginMask,
   type RecoveryLoginMask,
-} from '../src/main/recovery-login-mask';
+} from '../src/main/app/recovery-login-mask';
 
 // A small host over stand-in windows: the loading window opens over the hidden main window, the reveal
 // closes it and shows the main window, as Main does.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reloginRateGate } from '../src/main/relogin-gate';
+import { reloginRateGate } from '../src/main/recovery/relogin-gate';
 
 const limits = { windowMs: 60000, maxAttempts: 3 };
 

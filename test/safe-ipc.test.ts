@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, resetRuntime, type IpcMainEvent } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
-import { captureLogs } from '../src/main/logger';
+import { captureLogs } from '../src/main/common/logger';
 import {
   createSenderValidator,
   isSenderTrusted,
   safeIpcHandle,
   safeIpcOn,
   setSenderValidator,
-} from '../src/main/safe-ipc';
-import { createUrlPolicy } from '../src/main/url-policy';
+} from '../src/main/bridge/safe-ipc';
+import { createUrlPolicy } from '../src/main/bridge/url-policy';
 
 const PAGES_DIR = '/opt/quorandel/dist/pages';
 const APP_PAGE = 'https://app.quorandel.example/secure/confirmed/corporate/landing';

@@ -1,6 +1,6 @@
 // The user's view of starting the client: the loading page, the reveal, and failed first loads.
 import { describe, expect, it } from 'vitest';
-import { States } from '../src/main/session-machine';
+import { States } from '../src/main/recovery/session-machine';
 import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
 let client: TestClient | null = null;

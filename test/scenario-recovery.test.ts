@@ -2,7 +2,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { States } from '../src/main/session-machine';
+import { States } from '../src/main/recovery/session-machine';
 import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
 let client: TestClient | null = null;

@@ -1,6 +1,6 @@
 // What the client relies on from the web application's own pages: its store hooks and its reload request.
 import { describe, expect, it } from 'vitest';
-import { States } from '../src/main/session-machine';
+import { States } from '../src/main/recovery/session-machine';
 import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
 let client: TestClient | null = null;

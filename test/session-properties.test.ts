@@ -8,7 +8,7 @@ import {
   type SessionContext,
   type SessionMachine,
   type StateName,
-} from '../src/main/session-machine';
+} from '../src/main/recovery/session-machine';
 
 const odd = ['toString', '__proto__', 'constructor'];
 

@@ -4,7 +4,7 @@ import {
   type ActionInfo,
   type ActionName,
   type SessionMachineOptions,
-} from '../src/main/session-machine';
+} from '../src/main/recovery/session-machine';
 
 // Fakes: a clock with a recording timer, an executor and a logger.
 

@@ -8,8 +8,8 @@ import {
   type SessionContext,
   type StateName,
   type TransitionResult,
-} from '../src/main/session-machine';
-import { shortSleep, wamActive } from '../src/main/session-vocabulary';
+} from '../src/main/recovery/session-machine';
+import { shortSleep, wamActive } from '../src/main/recovery/session-vocabulary';
 
 type Ctx = Partial<SessionContext>;
 type Payload = Record<string, unknown>;

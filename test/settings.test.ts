@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
-import { config, loadConfig, resetConfig, type Settings } from '../src/main/settings';
+import { config, loadConfig, resetConfig, type Settings } from '../src/main/common/settings';
 
 let standin: Standin;
 let dir: string;

@@ -4,8 +4,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
-import { captureLogs, logLibrary, logger } from '../src/main/logger';
-import type { Settings } from '../src/main/settings';
+import { captureLogs, logLibrary, logger } from '../src/main/common/logger';
+import type { Settings } from '../src/main/common/settings';
 import {
   appUserModelId,
   buildChannel,
@@ -14,7 +14,7 @@ import {
   localDateStamp,
   parseOptions,
   type ParseInput,
-} from '../src/main/start-options';
+} from '../src/main/app/start-options';
 
 let standin: Standin;
 let printed: string[];

@@ -5,7 +5,7 @@ import {
   Outcomes,
   mapTokenOutcome,
   type MappedTokenOutcome,
-} from '../src/main/token-outcome';
+} from '../src/main/recovery/token-outcome';
 
 const ENTRANTS = Object.values(Entrants);
 const AUTH_TYPES = Object.values(AuthTypes);

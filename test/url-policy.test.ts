@@ -8,9 +8,14 @@ import {
   SSO_GOOGLE_ACCOUNTS_ORIGIN,
   SSO_MICROSOFT_LOGIN_ORIGIN,
   SSO_MICROSOFT_OFFICE_ORIGIN,
-} from '../src/main/build-config';
-import { captureLogs } from '../src/main/logger';
-import { createUrlPolicy, defaultLocalPagesDir, EQUIVALENT_URLS, VIDEO_PATH } from '../src/main/url-policy';
+} from '../src/main/common/build-config';
+import { captureLogs } from '../src/main/common/logger';
+import {
+  createUrlPolicy,
+  defaultLocalPagesDir,
+  EQUIVALENT_URLS,
+  VIDEO_PATH,
+} from '../src/main/bridge/url-policy';
 
 const BASES = {
   dev: 'https://local.quorandel.example:8443',

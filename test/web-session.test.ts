@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, type WebContents } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
-import { captureLogs } from '../src/main/logger';
-import { createUrlPolicy } from '../src/main/url-policy';
-import { setupSessionPermissions, setupSessionUserAgent } from '../src/main/web-session';
+import { captureLogs } from '../src/main/common/logger';
+import { createUrlPolicy } from '../src/main/bridge/url-policy';
+import { setupSessionPermissions, setupSessionUserAgent } from '../src/main/windows/web-session';
 
 const PRODUCT_BASE = 'https://app.quorandel.example';
 const CUSTOM_BASE = 'https://chat.acme-corp.example:8443';

@@ -8,8 +8,8 @@ import {
   mainBridgePath,
   vcBridgePath,
   type ChildWindowOptions,
-} from '../src/main/window-factory';
-import { resetConfig } from '../src/main/settings';
+} from '../src/main/windows/window-factory';
+import { resetConfig } from '../src/main/common/settings';
 import { BASE, notices, settle, setUpFactory, type FactoryFixture } from './helpers/window-factory-fixture';
 
 let fx: FactoryFixture;

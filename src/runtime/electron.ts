@@ -1,8 +1,7 @@
 // The production binding: the runtime's own modules, checked against our description at compile time.
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
-import { logger } from '../main/logger';
-import type { BrowserWindow, ContextMenu, Runtime, ScreenShareKit } from './types';
+import type { BrowserWindow, ContextMenu, Runtime, RuntimeLog, ScreenShareKit } from './types';
 
 // The conference screen-sharing kit is a separate package that a build may leave out.
 const SCREEN_SHARE_PACKAGE = '@jitsi/electron-sdk';
@@ -11,7 +10,7 @@ interface ScreenSharePackage {
   setupScreenSharingMain(window: BrowserWindow, productName: string, appId: string): void;
 }
 
-function createScreenShareKit(): ScreenShareKit {
+function createScreenShareKit(logger: RuntimeLog): ScreenShareKit {
   let loaded: ScreenSharePackage | null | undefined;
   function load(): ScreenSharePackage | null {
     if (loaded !== undefined) return loaded;
@@ -34,7 +33,7 @@ function createScreenShareKit(): ScreenShareKit {
 
 type ContextMenuPackage = typeof import('electron-context-menu');
 
-function createContextMenu(): ContextMenu {
+function createContextMenu(logger: RuntimeLog): ContextMenu {
   return {
     install(options) {
       let extension: ContextMenuPackage;
@@ -51,7 +50,8 @@ function createContextMenu(): ContextMenu {
   };
 }
 
-export function createElectronRuntime(): Runtime {
+/** `logger` is the client's: the binding logs what it cannot load through it. */
+export function createElectronRuntime(logger: RuntimeLog): Runtime {
   const runtime = {
     kind: 'electron',
     platform: process.platform,
@@ -65,8 +65,8 @@ export function createElectronRuntime(): Runtime {
     powerMonitor: electron.powerMonitor,
     net: electron.net,
     crashReporter: electron.crashReporter,
-    screenShareKit: createScreenShareKit(),
-    contextMenu: createContextMenu(),
+    screenShareKit: createScreenShareKit(logger),
+    contextMenu: createContextMenu(logger),
     runtimeName: 'Electron',
     process,
   } satisfies Runtime;

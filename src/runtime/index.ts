@@ -1,10 +1,11 @@
 // The one seam to the desktop web-shell runtime. Main-process code asks `runtime()` at call time, so that
 // tests can install a fresh stand-in per case.
-import type { Runtime } from './types';
+import type { Runtime, RuntimeLog } from './types';
 
 export type * from './types';
 
 let current: Runtime | null = null;
+let log: RuntimeLog = console;
 
 function insideElectron(): boolean {
   return typeof process.versions.electron === 'string' && process.type === 'browser';
@@ -14,7 +15,7 @@ function loadDefault(): Runtime {
   if (insideElectron()) {
     // Required lazily: outside the runtime its module cannot even be loaded.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('./electron') as typeof import('./electron')).createElectronRuntime();
+    return (require('./electron') as typeof import('./electron')).createElectronRuntime(log);
   }
   throw new Error('No runtime installed: call installRuntime() with a stand-in first');
 }
@@ -30,4 +31,9 @@ export function installRuntime(next: Runtime): void {
 
 export function resetRuntime(): void {
   current = null;
+}
+
+/** Where the runtime binding logs what it cannot load; the client hands over its process logger. */
+export function setRuntimeLog(next: RuntimeLog): void {
+  log = next;
 }

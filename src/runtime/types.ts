@@ -528,6 +528,11 @@ export interface ContextMenu {
 
 // ---------------------------------------------------------------- the whole runtime
 
+/** Where a binding logs what it cannot load (the client's process logger). */
+export interface RuntimeLog {
+  warn(...parts: unknown[]): void;
+}
+
 export interface Runtime {
   /** Which implementation this is: the real runtime or the in-process stand-in. */
   readonly kind: 'electron' | 'standin';

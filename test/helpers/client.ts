@@ -6,10 +6,11 @@ import { installRuntime, resetRuntime } from '../../src/runtime';
 import type { BrowserWindow } from '../../src/runtime/types';
 import { createStandin, type Standin, type StandinBrowserWindow } from '../../src/runtime/standin';
 import { createPageWorlds } from '../../src/runtime/standin/page-world';
-import { startClient, type ClientProcess } from '../../src/main/entry';
-import { captureLogs, logLibrary } from '../../src/main/logger';
-import type { Main } from '../../src/main/main';
-import { loadConfig, resetConfig } from '../../src/main/settings';
+import { CLIENT_BRIDGES } from './bridges';
+import { startClient, type ClientProcess } from '../../src/main/app/entry';
+import { captureLogs, logLibrary } from '../../src/main/common/logger';
+import type { Main } from '../../src/main/app/main';
+import { loadConfig, resetConfig } from '../../src/main/common/settings';
 import { createWebApp, type WebAppFixture } from './web-app';
 
 export interface ClientOptions {
@@ -74,7 +75,7 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
     writeFileSync(join(control.folders.userData, 'settings.json'), JSON.stringify(options.settings));
   }
   loadConfig(control.folders.userData);
-  const worlds = createPageWorlds(standin);
+  const worlds = createPageWorlds(standin, { bridges: CLIENT_BRIDGES });
   const logs = captureLogs();
   options.beforeStart?.(standin);
   const started = startClient();

@@ -2,16 +2,16 @@
 import { vi } from 'vitest';
 import { installRuntime, type BrowserWindow, type WebContents } from '../../src/runtime';
 import { createStandin, type StandinBrowserWindow } from '../../src/runtime/standin';
-import { captureLogs } from '../../src/main/logger';
-import { resetConfig } from '../../src/main/settings';
-import { createUrlPolicy } from '../../src/main/url-policy';
+import { captureLogs } from '../../src/main/common/logger';
+import { resetConfig } from '../../src/main/common/settings';
+import { createUrlPolicy } from '../../src/main/bridge/url-policy';
 import {
   createMainOrLoadingWindow,
   createWindowFactory,
   type RecordingFinisher,
   type WindowFactoryHooks,
   type WindowRegistry,
-} from '../../src/main/window-factory';
+} from '../../src/main/windows/window-factory';
 
 export const BASE = 'https://app.quorandel.example';
 export const LANDING = `${BASE}/secure/confirmed/corporate/landing`;

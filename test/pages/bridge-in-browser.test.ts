@@ -10,7 +10,7 @@ import {
   CHANNELS,
   DYNAMIC_CHANNEL_PREFIXES,
   PUSH_CHANNELS,
-} from '../../src/main/desktop-contract';
+} from '../../src/main/bridge/desktop-contract';
 import { useBrowser } from '../helpers/browser';
 
 type Bridge = 'preload' | 'vc-preload';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SUPPORT_EMAIL } from '../../src/main/build-config';
+import { SUPPORT_EMAIL } from '../../src/main/common/build-config';
 import { usePageBrowser, type OpenedPage, type OpenOptions } from '../helpers/browser';
 
 const openAny = usePageBrowser();

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { MAKER_NAME, PRODUCT_ICON_URL } from '../../src/main/build-config';
+import { MAKER_NAME, PRODUCT_ICON_URL } from '../../src/main/common/build-config';
 import { usePageBrowser } from '../helpers/browser';
 
 const openPage = usePageBrowser();

@@ -5,20 +5,12 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { inspect } from 'node:util';
-import { createMainBridge } from '../../main/preload';
-import { createVcBridge } from '../../main/vc-preload';
 import type { BridgeConsole, BridgePage } from '../page';
 import type { ContextBridge, IpcRenderer, IpcRendererEvent, Listener, Runtime } from '../types';
 import type { StandinControl } from './index';
 import type { StandinWebContents } from './windows';
 
 export type BridgeFactory = (page: BridgePage) => void;
-
-/** The client's bridges, by the file name of the window's bridge script without its extension. */
-export const CLIENT_BRIDGES: Readonly<Record<string, BridgeFactory>> = Object.freeze({
-  preload: createMainBridge,
-  'vc-preload': createVcBridge,
-});
 
 /**
  * A built bridge script, run as a sandboxed page process runs it: a plain script that can load nothing but
@@ -70,6 +62,10 @@ export interface PageWorld {
 }
 
 export interface PageWorldOptions {
+  /**
+   * Bridges by the file name of the window's bridge script without its extension. Without them, the script
+   * file that the window's preferences name is run, as the runtime runs it.
+   */
   bridges?: Readonly<Record<string, BridgeFactory>>;
   /** The page processes report an app-store build. */
   appStore?: boolean;
@@ -245,9 +241,10 @@ function createPageWorld(
 
   const preload = webContents.owner?.options.webPreferences?.preload ?? null;
   if (preload) {
-    const bridges = options.bridges ?? CLIENT_BRIDGES;
-    const factory = bridges[basename(preload, extname(preload))];
     try {
+      const factory = options.bridges
+        ? options.bridges[basename(preload, extname(preload))]
+        : bundledBridge(preload);
       if (!factory) throw new Error(`no bridge script at ${preload}`);
       factory({
         contextBridge,

@@ -1,0 +1,85 @@
+// The funnel every event takes to the session machine, and the executor that carries out its actions.
+import { logger } from '../common/logger';
+import type { Main } from './main';
+import {
+  Actions,
+  Events,
+  type ActionInfo,
+  type ActionName,
+  type EventName,
+} from '../recovery/session-machine';
+import { Entrants } from '../recovery/token-outcome';
+
+export function smDispatch(main: Main, event: EventName, payload?: Record<string, unknown>): void {
+  // Events during construction have no machine to go to yet.
+  if (!main.session) return;
+  try {
+    if (event === Events.APP_LOAD_OK && typeof main.wam?.revokeConfigTrust === 'function') {
+      main.wam.revokeConfigTrust('first-app-load');
+    }
+    main.session.dispatch(event, payload);
+  } catch (error) {
+    logger.error(
+      'session-machine dispatch/executeAction failed:',
+      error instanceof Error ? error.message : error,
+    );
+  }
+}
+
+function refreshTray(main: Main): void {
+  main.tray?.refresh();
+}
+
+export function executeAction(main: Main, action: ActionName, info: ActionInfo): void {
+  const payload = (info.payload ?? {}) as Record<string, unknown>;
+  const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+  switch (action) {
+    case Actions.SHOW_MAIN:
+      if (main.loadingWindow && !main.recoveryLoginMask.isActive()) main.showMainWindow();
+      refreshTray(main);
+      return;
+    case Actions.LOAD_APP:
+      if (info.event === Events.BOOT) {
+        logger.debug('SM: LOAD_APP owned by openMainWindow (boot)');
+        return;
+      }
+      logger.info('SM: LOAD_APP reloading app URL (' + info.event + ')');
+      main.switchToURL(main.mainAppUrl);
+      return;
+    case Actions.RECREATE_WINDOW:
+      main.recreateMainWindow(text(payload.reason) ?? 'unknown');
+      return;
+    case Actions.SHOW_WAITING:
+    case Actions.SHOW_ERROR:
+      if (main.loadingWindow) {
+        main.loadingUrlStatus = null;
+        main.openOrUpdateLoadingWindow(text(payload.desc));
+      } else {
+        main.routeToConnectivityPage(
+          text(payload.source) ?? 'sm:' + info.event,
+          text(payload.url),
+          action === Actions.SHOW_ERROR,
+        );
+      }
+      refreshTray(main);
+      return;
+    case Actions.NAV_LOGIN:
+      main.switchToURL(main.baseUrl + '/login');
+      refreshTray(main);
+      return;
+    case Actions.START_REFRESH:
+      if (typeof main.wam?.startRefresh === 'function') main.wam.startRefresh(info.epoch);
+      return;
+    case Actions.ATTEMPT_RELOGIN:
+      if (typeof main.wam?.relogin === 'function') {
+        const entrant = info.event === Events.LOGIN_NAV ? Entrants.RELOGIN_LOGIN_NAV : Entrants.RELOGIN_WAKE;
+        main.wam.relogin(info.epoch, entrant);
+      }
+      return;
+    case Actions.PROBE:
+      if (typeof main.wam?.probe === 'function') main.wam.probe(info.epoch);
+      return;
+    default:
+      logger.warn('SM: no executor for action ' + action);
+  }
+}

@@ -1,0 +1,142 @@
+// The process entry: options, logging, identity, URL scheme and single instance, then the one Main.
+import { runtime } from '../../runtime';
+import { installPageContextMenu } from './context-menu';
+import { installCrashHandlers } from '../common/crash-handlers';
+import { logger } from '../common/logger';
+import { Main, APP_NAME } from './main';
+import { appUserModelId, buildChannel, initLogging, parseOptions } from './start-options';
+import { config } from '../common/settings';
+
+export interface ClientProcess {
+  /** False when another instance holds the lock; such a process builds nothing. */
+  isPrimaryInstance: boolean;
+  main: Main | null;
+}
+
+/** Whether this launch runs from a packaged build or from the runtime's development package. */
+export function runningFromPackage(): boolean {
+  const { process: proc } = runtime();
+  if (proc.defaultApp === true) return false;
+  return !/[\\/]node_modules[\\/]electron[\\/]/.test(proc.execPath);
+}
+
+export function startClient(): ClientProcess {
+  const rt = runtime();
+  const { app } = rt;
+  void config.settings;
+  installPageContextMenu();
+  installCrashHandlers();
+
+  const packaged = runningFromPackage();
+  const args = rt.process.argv.slice(packaged ? 1 : 2);
+  const options = parseOptions({ argv: args, packaged });
+  if (!options) {
+    app.exit(1);
+    return { isPrimaryInstance: false, main: null };
+  }
+  logger.debug('Parsed options:', options);
+  const verbose = options.verbose || Boolean(config.settings.verbose);
+
+  const channel = buildChannel();
+  initLogging(options.env, verbose, channel);
+
+  if (channel === 'qa') {
+    try {
+      rt.crashReporter.start({ uploadToServer: false, productName: APP_NAME });
+      logger.info('Local crash dumps started for the QA channel');
+    } catch (error) {
+      logger.error('Local crash dumps failed to start:', error);
+    }
+  }
+
+  const identity = appUserModelId(channel);
+  app.setAppUserModelId(identity);
+  logger.info('Registering protocol');
+  app.setAsDefaultProtocolClient('quorandel');
+  logger.debug('Process arguments:', rt.process.argv);
+
+  const masBuild = rt.process.mas === true;
+  if (!masBuild) {
+    logger.debug('Getting lock.');
+    if (!app.requestSingleInstanceLock()) {
+      logger.debug('Quitting, another instance already running.');
+      app.quit();
+      return { isPrimaryInstance: false, main: null };
+    }
+    logger.debug('Got lock, continuing app start.');
+  }
+
+  let main: Main;
+  try {
+    main = new Main(
+      options.env,
+      packaged,
+      options.baseUrl,
+      options.devtools,
+      options.webrtcInternals,
+      options.disablegpu,
+      verbose,
+    );
+  } catch (error) {
+    logger.error('Fatal error constructing Main:', error);
+    if (app.isReady()) {
+      try {
+        const failure = error as { stack?: string; message?: string } | null;
+        rt.dialog.showErrorBox(
+          'Quorandel failed to start',
+          failure?.stack ?? failure?.message ?? String(error),
+        );
+      } catch {
+        // the box is a courtesy; the exit below is what matters
+      }
+    }
+    app.exit(1);
+    return { isPrimaryInstance: true, main: null };
+  }
+
+  app.on('open-url', (event, url) => {
+    try {
+      event.preventDefault();
+      logger.debug('open-url event: ' + url);
+      if (main.appReadyHasRun) main.maybeOpenLink(url);
+      else main.maybeVCParam = url;
+    } catch (error) {
+      logger.debug('Caught error in open-url event handler', error);
+    }
+  });
+
+  app
+    .whenReady()
+    .then(() => {
+      try {
+        if (!masBuild) {
+          app.on('second-instance', (_event, argv, workingDirectory) => {
+            logger.debug('Second instance detected:', argv, workingDirectory);
+            const win = main.mainWindow;
+            if (win && !win.isDestroyed()) {
+              if (win.isMinimized()) win.restore();
+              win.focus();
+            }
+            for (const arg of argv) {
+              if (!arg.startsWith('quorandel')) continue;
+              if (main.appReadyHasRun) main.maybeOpenLink(arg);
+              else main.maybeVCParam = arg;
+            }
+          });
+        }
+        afterReady.permissionDiagnostics?.(identity);
+        afterReady.notificationRegistration?.();
+      } catch (error) {
+        logger.error('Post-ready start-up step failed:', error);
+      }
+    })
+    .catch((error: unknown) => logger.error('Waiting for the runtime to be ready failed:', error));
+
+  return { isPrimaryInstance: true, main };
+}
+
+/** Start-up steps of later components (operating-system permissions); absent until they are plugged in. */
+export const afterReady: {
+  permissionDiagnostics?: (identity: string) => void;
+  notificationRegistration?: () => void;
+} = {};

@@ -1,0 +1,650 @@
+// The central application object: one per process. It owns the windows, the session machine and the
+// components built over it, answers the lifecycle events and carries out the machine's decisions.
+import { runtime } from '../../runtime';
+import type { BrowserWindow, Rectangle } from '../../runtime';
+import { clearCacheOnStartIfFlagged } from './boot-guard';
+import { routeToConnectivityPage } from './connectivity-router';
+import { executeAction, smDispatch } from './dispatch-funnel';
+import { guard, isLive } from '../common/event-guard';
+import { writeStructuredLog } from '../logs/log-files';
+import { logger } from '../common/logger';
+import { attachMainWindowEvents } from './main-window-events';
+import {
+  handleLoadingStatusUpdate,
+  maybeOpenExternally,
+  maybeOpenExternallyMainWindow,
+  maybeOpenLink,
+  openExternalIfSafe,
+  switchToURL,
+  type LoadTracker,
+} from './navigation-sink';
+import { createRecoveryLoginMask, type RecoveryLoginMask } from './recovery-login-mask';
+import { createSenderValidator, safeIpcOn, setSenderValidator } from '../bridge/safe-ipc';
+import {
+  createSessionMachine,
+  Events,
+  States,
+  type ActionInfo,
+  type EventName,
+} from '../recovery/session-machine';
+import type { ActionName, SessionContext } from '../recovery/session-machine';
+import { config } from '../common/settings';
+import { createUrlPolicy, type UrlPolicy } from '../bridge/url-policy';
+import { setupSessionPermissions, setupSessionUserAgent } from '../windows/web-session';
+import {
+  createMainOrLoadingWindow,
+  createWindowFactory,
+  localPagePath,
+  type WindowFactory,
+  type WindowRegistry,
+} from '../windows/window-factory';
+import * as services from './app-services';
+
+export type MainFrameLoadState = null | 'loading' | 'ok' | 'failed';
+
+export interface MuteState {
+  activeKind: 'hour' | 'today' | 'always' | null;
+}
+
+export interface TrayHandle {
+  enabled: boolean;
+  refresh(): void;
+  destroy(): void;
+}
+
+/** What Main holds of the identity session manager; every operation is optional until it is plugged in. */
+export interface WamSessionManagerLike {
+  getAuthType?(): SessionContext['authType'];
+  isWamEstablished?(): boolean;
+  isConfigTrusted?(): boolean;
+  revokeConfigTrust?(reason: string): void;
+  startRefresh?(epoch: number): unknown;
+  relogin?(epoch: number, entrant: string): unknown;
+  probe?(epoch: number): unknown;
+  [operation: string]: unknown;
+}
+
+/** The updater as Main uses it; built by its own module when present. */
+export interface UpdaterLike {
+  updateVersionDownloaded?: string | null;
+  checkForNewRelease?(alertUser?: boolean): unknown;
+  checkForNewStoreRelease?(): unknown;
+}
+
+/** The application's name, as windows and boxes show it. */
+export const APP_NAME = 'Quorandel';
+export const CHAT_PATH = '/secure/confirmed/corporate/landing';
+const HOST_TITLE = APP_NAME;
+
+export class Main {
+  env: string;
+  runningFromPackage: boolean;
+  verbose: boolean;
+  baseUrl: string;
+  mainAppUrl: string;
+  devtools: boolean;
+  isWebrtcInternalsOff: boolean;
+  loadingWindow: BrowserWindow | null = null;
+  mainWindow: BrowserWindow | null = null;
+  loadingUrlStatus: LoadTracker | null = null;
+  mainFrameLoadState: MainFrameLoadState = null;
+  loadingError: string | null = null;
+  autoUpdater: UpdaterLike | null = null;
+  maybeVCParam: string | null = null;
+  windows: WindowRegistry = new Map();
+  windowFactory: WindowFactory;
+  urlPolicy: UrlPolicy;
+  appReadyHasRun = false;
+  isAppStoreVersion = false;
+  isQuitting = false;
+  muteState: MuteState = { activeKind: null };
+  session: ReturnType<typeof createSessionMachine>;
+  recoveryLoginMask: RecoveryLoginMask;
+  wam: WamSessionManagerLike | null = null;
+  tray: TrayHandle | undefined = undefined;
+  recordingSaver: unknown = null;
+  mainWindowBounds: { height: number; width: number } | undefined = undefined;
+  _mainWindowRecreating: boolean | undefined = undefined;
+  downloadInterceptor: unknown = undefined;
+  _appIpcSetup: boolean | undefined = undefined;
+
+  constructor(
+    env: string,
+    runningFromPackage: boolean,
+    baseUrl: string,
+    devtools: unknown,
+    webrtcInternals: unknown,
+    disablegpu: unknown,
+    verbose: unknown,
+  ) {
+    const rt = runtime();
+    this.env = env;
+    this.runningFromPackage = runningFromPackage;
+    this.verbose = Boolean(verbose);
+    this.baseUrl = baseUrl;
+    this.mainAppUrl = baseUrl + CHAT_PATH;
+    this.devtools = Boolean(devtools);
+    this.isWebrtcInternalsOff = !webrtcInternals;
+
+    this.windowFactory = createWindowFactory({
+      windows: this.windows,
+      getBaseUrl: () => this.baseUrl,
+      getMainWindow: () => this.mainWindow,
+      maybeOpenExternally: (url: string) => this.maybeOpenExternally(url),
+      isDev: () => this.isDev(),
+      getDevtools: () => this.devtools,
+      isWebrtcInternalsOff: () => this.isWebrtcInternalsOff,
+      isVerbose: () => this.isVerbose(),
+      getRecordingSaver: () => this.recordingSaver as never,
+      clearRecordingSaver: () => {
+        this.recordingSaver = null;
+      },
+      menuHost: this,
+      setupMenu: (window: BrowserWindow, _menuHost: unknown, mode) => services.setupMenu(this, mode, window),
+      isAllowedWindowUrl: (url: string) => this.urlPolicy.isAllowedWindowUrl(url),
+    });
+    this.urlPolicy = createUrlPolicy({ getBaseUrl: () => this.baseUrl });
+    this.appReadyHasRun = false;
+    setSenderValidator(createSenderValidator((url) => this.urlPolicy.isTrustedIpcSenderUrl(url)));
+
+    this.isAppStoreVersion = isAppStoreBuild();
+    if (disablegpu) {
+      logger.debug('Disabling hardware acceleration');
+      rt.app.disableHardwareAcceleration();
+    }
+    this.isQuitting = false;
+    this.muteState = { activeKind: null };
+
+    this.registerLifecycle();
+    logger.debug('Main initialized', rt.platform);
+
+    safeIpcOn('LOADING_RETRY', () => this.loadingRetry());
+    safeIpcOn('NETWORK_RETRY', () => this.mainRetry());
+    safeIpcOn('RETURN_TO_LOGIN', () => this.wamReturnToLogin());
+
+    if (this.verbose) {
+      safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => writeStructuredLog(entry));
+    }
+
+    const argv = rt.process.argv;
+    if (rt.platform === 'win32' && argv.length > 1) {
+      this.maybeVCParam = argv[1] ?? null;
+    } else {
+      logger.debug('Not windows, ignoring argv:', argv);
+    }
+
+    this.setupRecorderHandlers();
+    this.setupScreenSharingHandler();
+    this.setupSSOLoginHandler();
+
+    this.session = createSessionMachine({
+      log: logger,
+      onAction: (action: ActionName, info: ActionInfo) => this.executeAction(action, info),
+      syncContext: () => this.syncContext(),
+    });
+    this.recoveryLoginMask = createRecoveryLoginMask({
+      getLoadingWindow: () => this.loadingWindow,
+      getMainWindow: () => this.mainWindow,
+      openLoadingWindow: () => this.openOrUpdateLoadingWindow(),
+      showMainWindow: () => this.showMainWindow(),
+      isRecovering: () => this.session.getState() === States.RECOVERING,
+      routeToConnectivityPage: (reason: string, url?: string | null, force?: boolean) =>
+        this.routeToConnectivityPage(reason, url, force),
+    });
+  }
+
+  private syncContext(): Partial<SessionContext> | undefined {
+    const wam = this.wam;
+    if (!wam || typeof wam.getAuthType !== 'function') return undefined;
+    return {
+      authType: wam.getAuthType(),
+      credentialEstablished:
+        typeof wam.isWamEstablished === 'function' ? Boolean(wam.isWamEstablished()) : false,
+      configTrusted: typeof wam.isConfigTrusted === 'function' ? Boolean(wam.isConfigTrusted()) : false,
+    };
+  }
+
+  private registerLifecycle(): void {
+    const { app } = runtime();
+    app.on(
+      'ready',
+      guard('app:ready', () => this.appReady()),
+    );
+    app.on(
+      'before-quit',
+      guard('app:before-quit', () => {
+        this.isQuitting = true;
+      }),
+    );
+    app.on(
+      'activate',
+      guard('app:activate', () => this.showAndFocusMainWindow()),
+    );
+    app.on(
+      'browser-window-focus',
+      guard('app:browser-window-focus', () => services.syncLaunchAtLogin(this)),
+    );
+    app.on(
+      'will-quit',
+      guard('app:will-quit', () => this.willQuit()),
+    );
+    app.on(
+      'window-all-closed',
+      guard('app:window-all-closed', () => {
+        if (this._mainWindowRecreating) {
+          logger.info('window-all-closed during crash recovery — not quitting');
+          return;
+        }
+        runtime().app.quit();
+      }),
+    );
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  appReady(): void {
+    this.smDispatch(Events.BOOT);
+    services.setupMenu(this, 'loading');
+    this.setupUserAgent();
+    this.setupPermissions();
+    this.setupAppLevelIpc();
+    this.openOrUpdateLoadingWindow();
+    void clearCacheOnStartIfFlagged()
+      .catch((error: unknown) => {
+        logger.error('clearCacheOnStartIfFlagged failed:', errorMessage(error));
+      })
+      .then(() => this.openMainWindowOnce());
+    if (config.settings.showTrayIcon) this.tray = services.createTray(this);
+    if (this.loadingWindow) this.focusWindow('loading');
+    this.appReadyHasRun = true;
+  }
+
+  /** The boot open; an activate during the cache check has already opened one, and a second would duplicate it. */
+  private openMainWindowOnce(): void {
+    if (isLive(this.mainWindow)) return;
+    this.openMainWindow();
+  }
+
+  // ---------------------------------------------------------------- loading window
+
+  openOrUpdateLoadingWindow(errorDescription?: string | null): void {
+    if (errorDescription) this.loadingError = JSON.stringify(String(errorDescription));
+    if (this.loadingWindow) {
+      this.showLoadingWindow();
+      this.hideMainWindow();
+      return;
+    }
+    const win = this.openNewMainOrLoadingWindow(`${HOST_TITLE} - connecting...`, this.mainWindow);
+    this.loadingWindow = win;
+    services.setupMenu(this, 'loading', win);
+    this.windows.set('loading', win);
+    win.on(
+      'closed',
+      guard('loading:closed', () => {
+        logger.debug('loadingWindow.closed');
+        if (this.loadingWindow === win) this.loadingWindow = null;
+        if (this.windows.get('loading') === win) this.windows.delete('loading');
+      }),
+    );
+    win.once(
+      'ready-to-show',
+      guard('loading:ready-to-show', () => {
+        if (win.isDestroyed()) return;
+        if (this.windows.has('vcWindow')) win.showInactive();
+        else win.show();
+      }),
+    );
+    win.webContents.on(
+      'did-finish-load',
+      guard('loading:did-finish-load', () => this.showLoadingWindow()),
+    );
+    if (this.isDev() || this.devtools) win.webContents.openDevTools({ mode: 'right' });
+    void win.loadFile(localPagePath('loading.html')).catch((error: unknown) => {
+      logger.error('loading page failed to load:', errorMessage(error));
+    });
+    this.hideMainWindow();
+  }
+
+  showLoadingWindow(): void {
+    const win = this.loadingWindow;
+    if (!win || win.isDestroyed()) return;
+    const argument = this.loadingError ?? 'null';
+    win.webContents.executeJavaScript(`window.setError(${argument})`).catch((error: unknown) => {
+      logger.error('showLoadingWindow: setError failed:', errorMessage(error));
+    });
+  }
+
+  private hideMainWindow(): void {
+    if (isLive(this.mainWindow)) this.mainWindow!.hide();
+  }
+
+  // ---------------------------------------------------------------- main window
+
+  openMainWindow(): void {
+    const win = this.openNewMainOrLoadingWindow(HOST_TITLE, this.loadingWindow);
+    this.mainWindow = win;
+    this.windows.set('main', win);
+    attachMainWindowEvents(this, win);
+    if (this.isDev() || this.devtools) win.webContents.openDevTools({ mode: 'undocked' });
+    this.switchToURL(this.mainAppUrl);
+  }
+
+  showMainWindow(): void {
+    logger.debug('showMainWindow: installing menu');
+    services.setupMenu(this, 'full', this.mainWindow ?? undefined);
+    const loading = this.loadingWindow;
+    this.loadingWindow = null;
+    if (this.windows.get('loading') === loading) this.windows.delete('loading');
+    this.loadingError = null;
+    logger.debug('showMainWindow: showing main window');
+    if (isLive(this.mainWindow)) this.mainWindow!.show();
+    if (loading && !loading.isDestroyed()) {
+      logger.debug('showMainWindow: closing loading window');
+      loading.close();
+    }
+    const link = this.maybeVCParam;
+    if (link) {
+      logger.debug('showMainWindow: opening held link');
+      this.maybeVCParam = null;
+      try {
+        this.maybeOpenLink(link);
+      } catch (error) {
+        // A link that cannot be opened yet stays held for the next reveal.
+        this.maybeVCParam ??= link;
+        throw error;
+      }
+    }
+  }
+
+  recreateMainWindow(reason: string): void {
+    const { app } = runtime();
+    logger.info('Main crash recovery: reason=' + reason);
+    let saved: { bounds: Rectangle; maximized: boolean; fullScreen: boolean } | null = null;
+    const old = this.mainWindow;
+    if (old && !old.isDestroyed()) {
+      try {
+        saved = { bounds: old.getBounds(), maximized: old.isMaximized(), fullScreen: old.isFullScreen() };
+      } catch (error) {
+        logger.warn('crash recovery: capturing window state failed:', errorMessage(error));
+      }
+    }
+    this._mainWindowRecreating = true;
+    if (old && !old.isDestroyed()) {
+      try {
+        old.destroy();
+      } catch (error) {
+        logger.error('crash recovery: destroy failed, relaunching:', error);
+        relaunchAndExit();
+        return;
+      }
+    }
+    try {
+      this.openMainWindow();
+    } catch (error) {
+      logger.error('crash recovery: openMainWindow failed, relaunching:', error);
+      this._mainWindowRecreating = false;
+      relaunchAndExit();
+      return;
+    }
+    this._mainWindowRecreating = false;
+    const win = this.mainWindow as BrowserWindow | null;
+    if (!saved || !isLive(win)) return;
+    try {
+      if (this.boundsVisibleOnSomeDisplay(saved.bounds)) {
+        win!.setBounds(saved.bounds);
+      } else {
+        logger.warn('crash recovery: saved bounds off all displays, centering');
+        win!.center();
+      }
+      if (saved.maximized) win!.maximize();
+      else if (saved.fullScreen) win!.setFullScreen(true);
+    } catch (error) {
+      logger.warn('crash recovery: restore state failed, centering:', error);
+      try {
+        win!.center();
+      } catch {
+        // the window may be gone again; nothing more to do
+      }
+    }
+
+    function relaunchAndExit(): void {
+      try {
+        app.relaunch();
+      } catch {
+        // exiting anyway
+      }
+      app.exit(1);
+    }
+  }
+
+  boundsVisibleOnSomeDisplay(bounds: Rectangle | null | undefined): boolean {
+    if (!bounds) return false;
+    try {
+      return runtime()
+        .screen.getAllDisplays()
+        .some(({ workArea: area }) => {
+          return (
+            bounds.x < area.x + area.width &&
+            bounds.x + bounds.width > area.x &&
+            bounds.y < area.y + area.height &&
+            bounds.y + bounds.height > area.y
+          );
+        });
+    } catch (error) {
+      logger.warn('boundsVisibleOnSomeDisplay check failed, assuming visible:', error);
+      return true;
+    }
+  }
+
+  willQuit(): void {
+    logger.debug('app.window-all-closed');
+  }
+
+  // ---------------------------------------------------------------- navigation, funnel, executor
+
+  switchToURL(url: string): void {
+    switchToURL(this, url);
+  }
+  handleLoadingStatusUpdate(eventName: 'domReady' | 'didFinishLoad'): void {
+    handleLoadingStatusUpdate(this, eventName);
+  }
+  maybeOpenLink(url: string): void {
+    maybeOpenLink(this, url);
+  }
+  maybeOpenExternallyMainWindow(currentUrl: string, targetUrl: string): boolean {
+    return maybeOpenExternallyMainWindow(this, currentUrl, targetUrl);
+  }
+  openExternalIfSafe(url: string): boolean {
+    return openExternalIfSafe(this, url);
+  }
+  maybeOpenExternally(url: string): boolean {
+    return maybeOpenExternally(this, url);
+  }
+  smDispatch(event: EventName, payload?: Record<string, unknown>): void {
+    smDispatch(this, event, payload);
+  }
+  executeAction(action: ActionName, info: ActionInfo): void {
+    executeAction(this, action, info);
+  }
+
+  loadingRetry(): void {
+    if (!this.loadingWindow) {
+      logger.error('loading page retry request arrived while no loading window is open');
+      return;
+    }
+    this.smDispatch(Events.USER_RETRY, { source: 'loading' });
+  }
+  mainRetry(): void {
+    if (!this.mainWindow) {
+      logger.error('connectivity page reconnect request arrived while no main window is open');
+      return;
+    }
+    this.smDispatch(Events.USER_RETRY, { source: 'main' });
+  }
+  wamReturnToLogin(): void {
+    this.smDispatch(Events.USER_RETURN_TO_LOGIN);
+  }
+
+  // ---------------------------------------------------------------- preferences and services
+
+  isDev(): boolean {
+    return this.env === 'dev';
+  }
+  isDevMode(): boolean {
+    return this.isDev() || config.settings.is_dev === true;
+  }
+  isVerbose(): boolean {
+    return this.verbose;
+  }
+  isLoggedIn(): boolean {
+    return this.session.getState() === States.ONLINE;
+  }
+  minimizeToTrayOnClose(): boolean {
+    return services.minimizeToTrayOnClose();
+  }
+  setMinimizeToTrayOnClose(value: unknown): void {
+    services.setMinimizeToTrayOnClose(value);
+  }
+  setDevtoolsSetting(value: unknown): void {
+    services.setDevtoolsSetting(this, value);
+  }
+  setVerboseSetting(value: unknown): void {
+    services.setVerboseSetting(value);
+  }
+  showAndFocusMainWindow(): void {
+    const win = this.mainWindow;
+    if (isLive(win)) {
+      win!.show();
+      win!.focus();
+      return;
+    }
+    this.openMainWindow();
+  }
+  muteNotifications(kind: string): void {
+    services.muteNotifications(this, kind);
+  }
+  setMuteState(state: unknown): void {
+    services.setMuteState(this, state);
+  }
+  checkForNewRelease(alertUser?: boolean): void {
+    services.checkForNewRelease(this, alertUser);
+  }
+  alertUserUpdateDownloaded(): void {
+    services.alertUserUpdateDownloaded(this);
+  }
+  alertUserUpdateAvailable(isAvailable: boolean): void {
+    services.alertUserUpdateAvailable(this, isAvailable);
+  }
+  alertUserUpdateCheckFailed(): void {
+    services.alertUserUpdateCheckFailed(this);
+  }
+  sendUpdatePrompt(): void {
+    services.sendUpdatePrompt(this);
+  }
+  openSSOinBrowser(request: { email?: string | null; desktop_sso_login?: string }): void {
+    services.openSSOinBrowser(this, request);
+  }
+  sendToMainWindow(channel: string, ...args: unknown[]): boolean {
+    return services.sendToMainWindow(this, channel, ...args);
+  }
+
+  // ---------------------------------------------------------------- delegators
+
+  registerNewWindow(...args: Parameters<WindowFactory['registerNewWindow']>) {
+    return this.windowFactory.registerNewWindow(...args);
+  }
+  callOnWindow(...args: Parameters<WindowFactory['callOnWindow']>) {
+    return this.windowFactory.callOnWindow(...args);
+  }
+  callOnNonMainWindows(...args: Parameters<WindowFactory['callOnNonMainWindows']>) {
+    return this.windowFactory.callOnNonMainWindows(...args);
+  }
+  openWindowFor(...args: Parameters<WindowFactory['openWindowFor']>) {
+    return this.windowFactory.openWindowFor(...args);
+  }
+  closeWindow(...args: Parameters<WindowFactory['closeWindow']>) {
+    return this.windowFactory.closeWindow(...args);
+  }
+  focusWindow(...args: Parameters<WindowFactory['focusWindow']>) {
+    return this.windowFactory.focusWindow(...args);
+  }
+  vcWindow() {
+    return this.windowFactory.vcWindow();
+  }
+  sendMessageToVCWindow(...args: Parameters<WindowFactory['sendMessageToVCWindow']>) {
+    return this.windowFactory.sendMessageToVCWindow(...args);
+  }
+  passKeyValue(...args: Parameters<WindowFactory['passKeyValue']>) {
+    return this.windowFactory.passKeyValue(...args);
+  }
+  openMSLoginLogoutWindow(...args: Parameters<WindowFactory['openMSLoginLogoutWindow']>) {
+    return this.windowFactory.openMSLoginLogoutWindow(...args);
+  }
+  openComposeEmailWindow(...args: Parameters<WindowFactory['openComposeEmailWindow']>) {
+    return this.windowFactory.openComposeEmailWindow(...args);
+  }
+  openVCWindow(...args: Parameters<WindowFactory['openVCWindow']>) {
+    return this.windowFactory.openVCWindow(...args);
+  }
+  openPDFWindow(...args: Parameters<WindowFactory['openPDFWindow']>) {
+    return this.windowFactory.openPDFWindow(...args);
+  }
+  openTOSorPrivacyPolicyWindow(...args: Parameters<WindowFactory['openTOSorPrivacyPolicyWindow']>) {
+    return this.windowFactory.openTOSorPrivacyPolicyWindow(...args);
+  }
+  openNewMainOrLoadingWindow(title: string, otherWindow: BrowserWindow | null): BrowserWindow {
+    return createMainOrLoadingWindow(title, otherWindow);
+  }
+  bothLoginPaths(first: URL, second: URL): boolean {
+    return this.urlPolicy.bothLoginPaths(first, second);
+  }
+  shouldOpenExternally(url: string): boolean {
+    return this.urlPolicy.shouldOpenExternally(url);
+  }
+  allowSSORedirect(currentUrl: string, targetUrl: string): boolean {
+    return this.urlPolicy.allowSSORedirect(currentUrl, targetUrl);
+  }
+  isQuorandelHost(url: URL): boolean {
+    return this.urlPolicy.isQuorandelHost(url);
+  }
+  isQuorandelUrl(url: string): boolean {
+    return this.urlPolicy.isQuorandelUrl(url);
+  }
+  isVideoCallUrl(url: string): boolean {
+    return this.urlPolicy.isVideoCallUrl(url);
+  }
+  routeToConnectivityPage(reason: string, failingUrl?: string | null, forceErrorPage?: boolean): void {
+    routeToConnectivityPage(this, reason, failingUrl, forceErrorPage);
+  }
+  setupAppLevelIpc(): void {
+    services.setupAppLevelIpc(this);
+  }
+  setupRecorderHandlers(): void {
+    services.pluggable.registerRecorderIpc?.(this);
+  }
+  setupScreenSharingHandler(): void {
+    services.pluggable.registerScreenSharingIpc?.(this);
+  }
+  setupSSOLoginHandler(): void {
+    services.pluggable.registerSSOLoginIpc?.(this);
+  }
+  setupPermissions(): void {
+    setupSessionPermissions({
+      getBaseUrl: () => this.baseUrl,
+      isQuorandelHost: (url: URL) => this.isQuorandelHost(url),
+    });
+  }
+  setupUserAgent(): void {
+    setupSessionUserAgent({ isQuorandelHost: (url: URL) => this.isQuorandelHost(url) });
+  }
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function isAppStoreBuild(): boolean {
+  const { process: proc } = runtime();
+  return proc.mas === true || proc.windowsStore === true;
+}

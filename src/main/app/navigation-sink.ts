@@ -1,0 +1,145 @@
+// The one way a web-application address gets into the main window, the join that turns one tracked load
+// into one APP_LOAD_OK, deep links, and what the main window hands to the operating system instead.
+import { runtime } from '../../runtime';
+import { isLive } from '../common/event-guard';
+import { logger } from '../common/logger';
+import type { Main } from './main';
+import { Events } from '../recovery/session-machine';
+import { isAbortedLoad } from '../windows/window-factory';
+
+export interface LoadTracker {
+  domReady: boolean;
+  didFinishLoad: boolean;
+}
+
+type LoadStatusName = keyof LoadTracker;
+
+export function switchToURL(main: Main, url: string): void {
+  logger.debug('mainWindow is loading ' + url);
+  const win = main.mainWindow;
+  if (!isLive(win)) {
+    logger.warn('switchToURL: main window gone, dropping navigation to ' + url);
+    return;
+  }
+  if (main.loadingUrlStatus) win!.webContents.stop();
+  const tracker: LoadTracker = { domReady: false, didFinishLoad: false };
+  main.loadingUrlStatus = tracker;
+  win!.webContents.loadURL(url).then(
+    () => {
+      logger.info('Main window finished loading: ' + url);
+      if (isLive(main.mainWindow)) main.mainWindow!.focus();
+    },
+    (error: unknown) => {
+      if (main.loadingUrlStatus !== tracker) {
+        logger.info('Main window load superseded, ignoring stale rejection for ' + url);
+        return;
+      }
+      if (isAbortedLoad(error)) {
+        logger.info('Main window load aborted (superseded), ignoring: ' + url);
+        return;
+      }
+      const desc = error instanceof Error ? error.message : String(error);
+      logger.info('Main window error loading ' + url + ': ' + desc);
+      try {
+        if (isLive(main.mainWindow)) main.mainWindow!.webContents.stop();
+      } catch {
+        // the page may be going away; the failure still reaches the machine
+      }
+      main.smDispatch(Events.APP_LOAD_FAIL, { url, desc, source: 'switchToURL-catch' });
+    },
+  );
+}
+
+export function handleLoadingStatusUpdate(main: Main, eventName: LoadStatusName): void {
+  logger.debug('main.' + eventName);
+  const tracker = main.loadingUrlStatus;
+  if (!tracker) {
+    logger.debug('main.loadingUrlStatus is not set');
+    return;
+  }
+  if (tracker[eventName]) logger.debug('Got a duplicate main.loadingUrlStatus[eventName]');
+  tracker[eventName] = true;
+  if (tracker.didFinishLoad && (tracker.domReady || !main.loadingWindow)) {
+    try {
+      main.smDispatch(Events.APP_LOAD_OK);
+    } finally {
+      main.loadingUrlStatus = null;
+    }
+  }
+}
+
+const DEEP_LINK_SCHEMES = new Set(['quorandel:', 'quorandelvc:']);
+
+export function maybeOpenLink(main: Main, url: string): void {
+  logger.debug('Maybe opening link: ' + url);
+  const link = new URL(url, main.baseUrl);
+  if (!DEEP_LINK_SCHEMES.has(link.protocol)) {
+    logger.debug('Not opening non quorandel link: ' + url);
+    return;
+  }
+  const rebuilt = 'https://' + link.host + link.pathname + link.search + link.hash;
+  if (!main.isQuorandelUrl(rebuilt)) return;
+  if (main.isVideoCallUrl(rebuilt)) {
+    logger.debug('Starting VC!!');
+    main.openVCWindow(null, { url: rebuilt });
+    return;
+  }
+  logger.debug('Got a non vc quorandel URL', rebuilt);
+  const win = main.mainWindow;
+  const current = isLive(win) ? win!.webContents.getURL() : '';
+  if (!current) {
+    // Too early to compare with the page: hold it for the reveal, as links before readiness are held.
+    logger.debug('Main page has no address yet, holding link for the reveal');
+    main.maybeVCParam = url;
+    return;
+  }
+  if (current === rebuilt) {
+    if (link.pathname === '/login') {
+      logger.debug('Got redirect to login while on login, switch in case its a reset.');
+      main.switchToURL(rebuilt);
+    } else {
+      logger.debug('Already on page, not changing address:', current, rebuilt);
+    }
+    return;
+  }
+  if (main.bothLoginPaths(new URL(current), new URL(rebuilt))) {
+    logger.debug('Got redirect to login while on login, switch in case its a reset:', current, rebuilt);
+  } else {
+    logger.debug('Setting page from ' + current + ' to ' + rebuilt);
+  }
+  main.switchToURL(rebuilt);
+}
+
+export function maybeOpenExternallyMainWindow(main: Main, currentUrl: string, targetUrl: string): boolean {
+  if (targetUrl === currentUrl) {
+    logger.debug('maybeOpenExternallyMainWindow: same URL, staying in window');
+    return false;
+  }
+  if (main.allowSSORedirect(currentUrl, targetUrl)) {
+    logger.debug('maybeOpenExternallyMainWindow: sign-in redirect, staying in window');
+    return false;
+  }
+  if (main.shouldOpenExternally(targetUrl)) {
+    logger.debug('maybeOpenExternallyMainWindow: opening externally');
+    return main.openExternalIfSafe(targetUrl);
+  }
+  logger.debug('maybeOpenExternallyMainWindow: staying in window');
+  return false;
+}
+
+export function openExternalIfSafe(main: Main, url: string): true {
+  if (main.urlPolicy.isSafeExternalScheme(url)) {
+    void runtime()
+      .shell.openExternal(url)
+      .catch((error: unknown) => logger.error('openExternal failed:', error));
+  } else {
+    logger.warn('Blocked openExternal of unsafe scheme:', url);
+  }
+  return true;
+}
+
+export function maybeOpenExternally(main: Main, url: string): boolean {
+  logger.debug('main.maybeOpenExternally', url);
+  if (main.shouldOpenExternally(url)) return main.openExternalIfSafe(url);
+  return false;
+}

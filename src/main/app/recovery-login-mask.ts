@@ -1,0 +1,98 @@
+// Covers a run-time login hand-over with the loading window, so that the user does not watch the main
+// window flash through the login page and the sign-in redirects. Its watchdog is for the screen only:
+// it never tells the session machine anything.
+import type { BrowserWindow } from '../../runtime';
+import { isLive } from '../common/event-guard';
+import { logger } from '../common/logger';
+
+/** Sized for a slow login-page load right after a wake. */
+export const RECOVERY_LOGIN_MASK_TIMEOUT_MS = 30000;
+
+export interface RecoveryLoginMaskHooks {
+  getLoadingWindow(): BrowserWindow | null | undefined;
+  getMainWindow(): BrowserWindow | null | undefined;
+  /** Opens the loading window over the main window's geometry and hides the main window. */
+  openLoadingWindow(): void;
+  /** The reveal: closes the loading window and shows the main window. */
+  showMainWindow(): void;
+  isRecovering(): boolean;
+  routeToConnectivityPage(reason: string, failingUrl?: string | null, forceErrorPage?: boolean): void;
+}
+
+export interface RecoveryLoginMask {
+  begin(): void;
+  bump(ms: number): void;
+  end(reason: string): void;
+  isActive(): boolean;
+}
+
+export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): RecoveryLoginMask {
+  let active = false;
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+
+  function cancelWatchdog(): void {
+    if (watchdog !== null) clearTimeout(watchdog);
+    watchdog = null;
+  }
+
+  function armWatchdog(ms: number): void {
+    cancelWatchdog();
+    watchdog = setTimeout(() => {
+      watchdog = null;
+      try {
+        mask.end('watchdog');
+      } catch (error) {
+        logger.error('app.endRecoveryLoginMask: watchdog reveal failed:', error);
+      }
+    }, ms);
+  }
+
+  const mask: RecoveryLoginMask = {
+    begin() {
+      // At cold start the loading window already covers everything; a second begin keeps the first's time.
+      if (hooks.getLoadingWindow()) return;
+      if (!isLive(hooks.getMainWindow())) return;
+      logger.info('app.beginRecoveryLoginMask: covering recovery /login with splash');
+      active = true;
+      try {
+        hooks.openLoadingWindow();
+      } finally {
+        // Even when the loading window could not open, the mask must lift by itself.
+        armWatchdog(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+      }
+    },
+
+    bump(ms) {
+      if (!active) return;
+      logger.info(`app.bumpRecoveryLoginMask: extending splash watchdog ${ms}ms`);
+      armWatchdog(ms);
+    },
+
+    end(reason) {
+      if (!active) return;
+      active = false;
+      cancelWatchdog();
+      const loadingUp = Boolean(hooks.getLoadingWindow());
+      // The user may have closed the loading window meanwhile; the main window was hidden by begin and
+      // nothing else would ever show it again.
+      if (!loadingUp && !isLive(hooks.getMainWindow())) return;
+      if (hooks.isRecovering()) {
+        // The hand-over failed: the main window may hold a dead login page, so the waiting page goes first.
+        logger.info(
+          `app.endRecoveryLoginMask: still RECOVERING (${reason}); routing to waiting page before reveal`,
+        );
+        hooks.routeToConnectivityPage('recoveryMaskReveal', null, false);
+      } else if (loadingUp) {
+        logger.info(`app.endRecoveryLoginMask: revealing main window (${reason})`);
+      } else {
+        logger.info(
+          `app.endRecoveryLoginMask: loading window already gone, revealing main window (${reason})`,
+        );
+      }
+      hooks.showMainWindow();
+    },
+
+    isActive: () => active,
+  };
+  return mask;
+}

@@ -1,0 +1,251 @@
+// The run's options from the command line and the settings, and the logging set-up that follows from them.
+// Fixed for the life of the process: a new environment or base URL takes a relaunch.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { format } from 'node:util';
+import parseArgs from 'yargs-parser';
+import { runtime } from '../../runtime';
+import { APP_USER_MODEL_ID, LOCAL_DEV_HOST, PRODUCT_DOMAIN, PROD_APP_HOST } from '../common/build-config';
+import { createMainLogResolver, dayStamp } from '../logs/log-files';
+import { logLibrary, logger } from '../common/logger';
+import { config, type Settings } from '../common/settings';
+
+export interface StartOptions {
+  verbose: boolean;
+  env: string;
+  baseUrl: string;
+  devtools: boolean;
+  disablegpu: boolean;
+  webrtcInternals: boolean;
+}
+
+export interface ParseInput {
+  /** The process arguments after the leading launch arguments (default: the runtime's process). */
+  argv?: string[];
+  /** The leading launch arguments, which the usage line names (default: the runtime's process). */
+  launchArgs?: string[];
+  settings?: Settings;
+  /** Whether this is a packaged build (default: the runtime's answer). */
+  packaged?: boolean;
+  /** Where the parser prints (default: standard output). */
+  print?: (text: string) => void;
+}
+
+const ENV_NAME = /^(?:dev|prod|q[abcd]|staging|localfern|hmr)$/;
+
+const HELP_LINES: [option: string, text: string][] = [
+  ['--verbose', 'Enabled verbose logging'],
+  ['--inspect', "Open the runtime's remote debugger port (also enables verbose logging)"],
+  ['--env', 'Environment (defaults to dev, other possibilities are qa and prod)'],
+  ['--base-url', 'Web app base host override (optional)'],
+  ['--devtools', 'Open the page developer tools on every window at once'],
+  ['--webrtc-internals', 'show webrtc internals'],
+  ['--disable-gpu', 'Disable GPU acceleration'],
+  ['--help', 'Prints this help message'],
+];
+
+/** Leading process arguments that are not options: the executable, plus the app folder in a development launch. */
+function ignorableArgCount(packaged: boolean): number {
+  return packaged ? 1 : 2;
+}
+
+export function localDateStamp(time: Date = new Date()): string {
+  return dayStamp(time);
+}
+
+export function appUserModelId(channel: string): string {
+  return channel === 'qa' ? `${APP_USER_MODEL_ID}.qa` : APP_USER_MODEL_ID;
+}
+
+/** The build channel written into the application's own package description; "unknown" without one. */
+export function buildChannel(appPath: string = runtime().app.getAppPath()): string {
+  let description: unknown;
+  try {
+    description = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8'));
+  } catch (error) {
+    logger.warn('Could not read the package description for the build channel:', error);
+    return 'unknown';
+  }
+  const channel = (description as { buildChannel?: unknown } | null)?.buildChannel;
+  return typeof channel === 'string' && channel !== '' ? channel : 'unknown';
+}
+
+function usage(launchArgs: string[]): string {
+  const width = Math.max(...HELP_LINES.map(([option]) => option.length)) + 2;
+  return [
+    `Usage: ${launchArgs.join(',')} [args]`,
+    ...HELP_LINES.map(([option, text]) => `  ${option.padEnd(width)}${text}`),
+  ].join('\n');
+}
+
+// ---------------------------------------------------------------- --base-url
+
+const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+const LABEL = /^[a-z\d](?:[a-z\d-]*[a-z\d])?$/i;
+const LETTERS = /^[a-z]{2,}$/i;
+const AFTER_HOST = /^(?::\d+)?(?:\/[-a-z\d%_.~+/]*)?(?:\?[;&a-z\d%_.~+=-]*)?(?:#[-a-z\d_]*)?$/i;
+const SCHEME = /^https?:\/\//i;
+
+/**
+ * Labels of letters and digits with inner hyphens, each optionally followed by a dot, the whole ending in
+ * at least two letters. Checked part by part: as one pattern the nested repetition backtracks without end.
+ */
+function isDomainName(host: string): boolean {
+  const parts = host.split('.');
+  const last = parts.pop()!;
+  if (!parts.every((part) => LABEL.test(part))) return false;
+  // The final letters either stand after a dot of their own or close the last label.
+  if (parts.length > 0 && LETTERS.test(last)) return true;
+  return last.length >= 3 && LETTERS.test(last.slice(-2)) && LABEL.test(last.slice(0, -2));
+}
+
+export function isValidBaseUrl(value: string): boolean {
+  const rest = value.replace(SCHEME, '');
+  const hostEnd = rest.search(/[^a-z\d.-]/i);
+  const host = hostEnd < 0 ? rest : rest.slice(0, hostEnd);
+  if (!IPV4.test(host) && !isDomainName(host)) return false;
+  return AFTER_HOST.test(hostEnd < 0 ? '' : rest.slice(hostEnd));
+}
+
+function baseUrlHost(value: string): string {
+  return value
+    .replace(SCHEME, '')
+    .split(/[:/?#]/)[0]!
+    .toLowerCase();
+}
+
+function isLocalHost(host: string): boolean {
+  return host === 'localhost' || host === '127.0.0.1' || host.startsWith('local.') || host.endsWith('.local');
+}
+
+function environmentBaseUrl(env: string): string {
+  switch (env) {
+    case 'dev':
+      return `https://${LOCAL_DEV_HOST}:8443`;
+    case 'hmr':
+      return `https://${LOCAL_DEV_HOST}:5000`;
+    case 'prod':
+      return `https://${PROD_APP_HOST}`;
+    case 'localfern':
+      return `https://${LOCAL_DEV_HOST}`;
+    default:
+      return `https://${env}-app.${PRODUCT_DOMAIN}`;
+  }
+}
+
+// ---------------------------------------------------------------- parsing
+
+function ignoreCertificateErrors(): void {
+  runtime().app.commandLine.appendSwitch('ignore-certificate-errors');
+}
+
+function isOn(value: unknown): boolean {
+  // `--inspect=9229` carries the debugger port; only an explicit false turns it off.
+  return value !== undefined && value !== false && value !== 'false';
+}
+
+/** The run's options, or nothing when the process should exit with code 1. */
+export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
+  const packaged = input.packaged ?? runtime().app.isPackaged;
+  const skip = ignorableArgCount(packaged);
+  const argv = input.argv ?? runtime().process.argv.slice(skip);
+  const launchArgs = input.launchArgs ?? runtime().process.argv.slice(0, skip);
+  const settings = input.settings ?? config.settings;
+  const print = input.print ?? ((text: string) => void process.stdout.write(`${text}\n`));
+
+  const args = parseArgs(argv, {
+    boolean: ['verbose', 'devtools', 'webrtc-internals', 'disable-gpu', 'help'],
+    string: ['env', 'base-url'],
+    configuration: {
+      'camel-case-expansion': false,
+      'dot-notation': false,
+      'duplicate-arguments-array': false,
+      'parse-numbers': false,
+      'parse-positional-numbers': false,
+    },
+  });
+  const help = usage(launchArgs);
+
+  if (args.help) {
+    print(help);
+    return undefined;
+  }
+
+  const env: unknown =
+    args.env !== undefined ? args.env : settings.environment || (packaged ? 'prod' : 'dev');
+  if (typeof env !== 'string' || !ENV_NAME.test(env)) {
+    print(`Unknown env: ${String(env)}`);
+    print(help);
+    return undefined;
+  }
+
+  print(format('Args:', args));
+
+  const devtools = Boolean(args.devtools ?? settings.devtools);
+  if (devtools) {
+    print('Enabling warning and deprecation tracing.');
+    const proc = runtime().process;
+    proc.traceProcessWarnings = true;
+    proc.traceDeprecation = true;
+  }
+
+  let baseUrl: string;
+  const override: unknown = args['base-url'];
+  if (override !== undefined) {
+    if (typeof override !== 'string' || !isValidBaseUrl(override)) {
+      print(`invalid --base-url value: ${String(override)}`);
+      return undefined;
+    }
+    baseUrl = override;
+    if (isLocalHost(baseUrlHost(override))) ignoreCertificateErrors();
+  } else {
+    baseUrl = environmentBaseUrl(env);
+    if (env === 'dev' || env === 'hmr') ignoreCertificateErrors();
+  }
+
+  return {
+    verbose: Boolean(args.verbose) || isOn(args.inspect),
+    env,
+    baseUrl,
+    devtools,
+    disablegpu: Boolean(args['disable-gpu']),
+    webrtcInternals: Boolean(args['webrtc-internals'] ?? settings.webrtcInternals),
+  };
+}
+
+// ---------------------------------------------------------------- logging
+
+const CONSOLE_FORMAT = '{h}:{i}:{s}.{ms} [{level}] {text}';
+// The diagnostics export finds entries by this opening: "[", the local date and time, "] [level] ".
+const FILE_FORMAT = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
+
+export interface LoggingOptions {
+  /** The operating system's logs folder for the application (default: the runtime's). */
+  logsDir?: string;
+  now?: () => Date;
+}
+
+/** Console and file outputs of the process logger; the file output exists only in verbose runs. */
+export function initLogging(
+  env: string,
+  verbose: boolean,
+  channel: string,
+  options: LoggingOptions = {},
+): void {
+  const { console: consoleOutput, file } = logLibrary.transports;
+  consoleOutput.level = verbose ? 'debug' : env === 'prod' ? 'error' : 'info';
+  consoleOutput.format = CONSOLE_FORMAT;
+
+  if (!verbose) {
+    file.level = false;
+    return;
+  }
+  const logsDir = options.logsDir ?? runtime().app.getPath('logs');
+  // QA logs never interleave with production logs.
+  const folder = channel === 'qa' ? join(logsDir, 'qa') : logsDir;
+  const resolveMainLog = createMainLogResolver(folder, options.now);
+  file.level = 'silly';
+  file.maxSize = 0;
+  file.format = FILE_FORMAT;
+  file.resolvePathFn = () => resolveMainLog();
+}

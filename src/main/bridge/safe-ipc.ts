@@ -1,0 +1,133 @@
+// The sender-origin gate in front of every privileged page message, and the wrappers that keep a handler's
+// throw or rejection inside the main process.
+import { runtime } from '../../runtime';
+import type { IpcMainEvent, IpcMainInvokeEvent } from '../../runtime';
+import { logger } from '../common/logger';
+
+type SenderEvent = Pick<IpcMainEvent, 'senderFrame'>;
+export type SenderValidator = (event: SenderEvent) => boolean;
+
+let senderValidator: SenderValidator | null = null;
+
+export function setSenderValidator(validator: SenderValidator | null): void {
+  senderValidator = validator;
+}
+
+/** Throws when the frame was destroyed while its message was in flight. */
+function readFrameUrl(event: SenderEvent): string {
+  return event.senderFrame?.url ?? '';
+}
+
+/** The validator `Main` installs: the sending frame's URL must pass the URL policy's trusted-sender test. */
+export function createSenderValidator(isTrustedIpcSenderUrl: (url: string) => boolean): SenderValidator {
+  return (event) => {
+    let url: string;
+    try {
+      url = readFrameUrl(event);
+    } catch {
+      return false;
+    }
+    return isTrustedIpcSenderUrl(url);
+  };
+}
+
+export function isSenderTrusted(channel: string, event: SenderEvent): boolean {
+  if (!senderValidator) return true;
+  try {
+    if (senderValidator(event)) return true;
+  } catch (error) {
+    logger.error(`IPC sender validator threw for [${channel}]:`, error);
+    return false;
+  }
+  let url = '';
+  try {
+    url = readFrameUrl(event);
+  } catch {
+    // the frame is gone; the warning shows the empty URL
+  }
+  logger.warn(`Blocked IPC [${channel}] from untrusted sender: ${url}`);
+  return false;
+}
+
+// A send-and-wait page blocks until it is answered, so every path that leaves it unanswered answers empty.
+// The handler sees the event through a proxy that notes whether it answered.
+function trackAnswer(event: IpcMainEvent): { event: IpcMainEvent; answered(): boolean } {
+  let answered = false;
+  const tracked = new Proxy(event, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set(target, key, value) {
+      if (key === 'returnValue') answered = true;
+      return Reflect.set(target, key, value, target);
+    },
+  });
+  return { event: tracked, answered: () => answered };
+}
+
+function answerEmpty(event: IpcMainEvent): void {
+  try {
+    event.returnValue = null;
+  } catch (error) {
+    logger.warn('IPC empty answer failed:', error);
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function safeIpcOn(channel: string, handler: (event: IpcMainEvent, ...args: any[]) => unknown): void {
+  runtime().ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
+    if (!isSenderTrusted(channel, event)) {
+      answerEmpty(event);
+      return;
+    }
+    const tracked = trackAnswer(event);
+    let result: unknown;
+    try {
+      result = handler(tracked.event, ...args);
+    } catch (error) {
+      logger.error(`IPC handler [${channel}] threw:`, error);
+      if (!tracked.answered()) answerEmpty(event);
+      return;
+    }
+    if (typeof (result as PromiseLike<unknown> | undefined)?.then === 'function') {
+      Promise.resolve(result).catch((error: unknown) => {
+        logger.error(`IPC handler [${channel}] async handler rejected:`, error);
+        if (!tracked.answered()) answerEmpty(event);
+      });
+    }
+  });
+}
+
+export interface SafeIpcHandleOptions {
+  /** Fail the page's request on refusal or error (default), or answer `{ success: false, error }`. */
+  rethrow?: boolean;
+}
+
+// Not every rejection is an Error: a plain record with a message still has one.
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+export function safeIpcHandle(
+  channel: string,
+  handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown, // eslint-disable-line @typescript-eslint/no-explicit-any
+  options?: SafeIpcHandleOptions,
+): void {
+  const rethrow = options?.rethrow ?? true;
+  runtime().ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    if (!isSenderTrusted(channel, event)) {
+      const refusal = `Untrusted IPC sender for channel ${channel}`;
+      if (rethrow) throw new Error(refusal);
+      return { success: false, error: refusal };
+    }
+    try {
+      return await handler(event, ...args);
+    } catch (error) {
+      logger.error(`IPC handler [${channel}] threw:`, error);
+      if (rethrow) throw error;
+      return { success: false, error: messageOf(error) };
+    }
+  });
+}

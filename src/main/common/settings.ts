@@ -1,0 +1,163 @@
+// The process-wide settings store: settings.json, hosts.json and browser.json in the user-data folder.
+// A missing or damaged file reads as empty so that defaults apply; nothing here ever stops the client.
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { runtime } from '../../runtime';
+
+export interface Settings {
+  environment?: string;
+  devtools?: boolean;
+  webrtcInternals?: boolean;
+  verbose?: boolean;
+  is_dev?: boolean | null;
+  showTrayIcon?: boolean;
+  minimizeToTrayOnClose?: boolean;
+  clearCacheOnNextStart?: boolean;
+  notificationRegistrationRequested?: boolean;
+  /** Keys the client does not know survive every save, since the record is always written whole. */
+  [key: string]: unknown;
+}
+
+export interface WindowSize {
+  height?: number;
+  width?: number;
+}
+
+export interface ConfigStore {
+  /** Shared by every reader and writer: set a field, then save the whole record. */
+  readonly settings: Settings;
+  readonly hosts: string[];
+  /** The size read at start; later saves do not change it. */
+  readonly mainWindow: WindowSize;
+  saveSettings(settings: Settings): boolean;
+  saveMainWindow(bounds: WindowSize | null | undefined): void;
+}
+
+const SETTINGS_FILE = 'settings.json';
+const HOSTS_FILE = 'hosts.json';
+const BROWSER_FILE = 'browser.json';
+
+function readJson(dir: string, name: string): unknown {
+  try {
+    return JSON.parse(readFileSync(join(dir, name), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hostsFrom(parsed: unknown): string[] {
+  const list = Array.isArray(parsed) ? parsed : isRecord(parsed) ? parsed.hosts : undefined;
+  // The menu turns each entry into an item, so only texts are usable.
+  return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+function sizeFrom(parsed: unknown): WindowSize {
+  if (!isRecord(parsed)) return {};
+  const size: WindowSize = {};
+  if (typeof parsed.height === 'number' && Number.isFinite(parsed.height)) size.height = parsed.height;
+  if (typeof parsed.width === 'number' && Number.isFinite(parsed.width)) size.width = parsed.width;
+  return size;
+}
+
+function writeDurably(path: string, text: string): void {
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, text);
+    // Without the flush a power cut after the rename can still leave an empty file behind.
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function createStore(userDataDir: string): ConfigStore {
+  const settingsPath = join(userDataDir, SETTINGS_FILE);
+  const tempPath = `${settingsPath}.tmp`;
+
+  const parsedSettings = readJson(userDataDir, SETTINGS_FILE);
+  const settings: Settings = isRecord(parsedSettings) ? parsedSettings : {};
+
+  const store: ConfigStore = {
+    settings,
+    hosts: hostsFrom(readJson(userDataDir, HOSTS_FILE)),
+    mainWindow: sizeFrom(readJson(userDataDir, BROWSER_FILE)),
+
+    saveSettings(next) {
+      try {
+        const text = JSON.stringify(next);
+        if (typeof text !== 'string') throw new TypeError('settings are not a JSON value');
+        writeDurably(tempPath, text);
+        renameSync(tempPath, settingsPath);
+        return true;
+      } catch {
+        try {
+          rmSync(tempPath, { force: true });
+        } catch {
+          // the save has failed already; a leftover temporary file is harmless
+        }
+        return false;
+      }
+    },
+
+    saveMainWindow(bounds) {
+      if (!bounds) return;
+      try {
+        writeFileSync(join(userDataDir, BROWSER_FILE), JSON.stringify(bounds));
+      } catch {
+        // the size is only a convenience for the next start
+      }
+    },
+  };
+
+  if (!Object.hasOwn(settings, 'is_dev')) {
+    settings.is_dev = Boolean(settings.devtools || settings.verbose);
+    store.saveSettings(settings);
+  }
+  return store;
+}
+
+let current: ConfigStore | null = null;
+
+function store(): ConfigStore {
+  current ??= createStore(runtime().app.getPath('userData'));
+  return current;
+}
+
+/** (Re)loads the process-wide store from `userDataDir`; later reads of `config` see this store. */
+export function loadConfig(userDataDir: string): ConfigStore {
+  current = createStore(userDataDir);
+  return current;
+}
+
+/** Forgets the loaded store, so that the next use reads the runtime's user-data folder again. */
+export function resetConfig(): void {
+  current = null;
+}
+
+/** The one settings store of the process; loaded from the runtime's user-data folder on first use. */
+export const config: ConfigStore = {
+  get settings() {
+    return store().settings;
+  },
+  get hosts() {
+    return store().hosts;
+  },
+  get mainWindow() {
+    return store().mainWindow;
+  },
+  saveSettings: (settings) => store().saveSettings(settings),
+  saveMainWindow: (bounds) => store().saveMainWindow(bounds),
+};

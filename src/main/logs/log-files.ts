@@ -1,0 +1,390 @@
+// Daily log files of verbose runs: the main log's path and rotation, and the page families (console mirror
+// and structured page lines), redacted and capped per day. Callers decide whether a run is verbose.
+import { appendFile } from 'node:fs/promises';
+import { readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { runtime } from '../../runtime';
+import type { WebContents } from '../../runtime';
+import { guard } from '../common/event-guard';
+import { logger } from '../common/logger';
+
+export const MAIN_BASE = 'main';
+export const RENDERER_BASE = 'renderer';
+export const STRUCTURED_BASE = 'renderer-structured';
+export const RENDERER_LOG_CAP_BYTES = 25 * 1024 * 1024;
+export const LOG_RETENTION_DAYS = 7;
+
+/** The page's structured log line. */
+export interface RendererLogEntry {
+  level?: string;
+  message?: string;
+  source?: string;
+  line?: number;
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+export function dayStamp(date: Date = new Date()): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function timeStamp(date: Date): string {
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${dayStamp(date)} ${time}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+// ---------------------------------------------------------------- redaction
+
+const JWT = /eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}/g;
+
+const SECRET_KEYWORDS = [
+  'access_token',
+  'id_token',
+  'refresh_token',
+  'password',
+  'recaptcha_token',
+  'authorization',
+  'bearer',
+  'client_secret',
+  'accessToken',
+  'idToken',
+  'refreshToken',
+  'recaptchaToken',
+  'clientSecret',
+];
+
+const SECRET_VALUE = String.raw`[^\s"',}&]+`;
+const AUTH_SCHEMES = String.raw`(?:bearer|basic|digest|negotiate|ntlm|token)\s+`;
+
+// Groups: keyword, separator, then the value as double-quoted, single-quoted or bare text; or, outside any
+// keyword, the word Bearer before a credential. A quoted value runs to its closing quote, so a blank inside
+// it cannot leave the rest in clear.
+const SECRETS = new RegExp(
+  String.raw`(?<![A-Za-z0-9_])(${SECRET_KEYWORDS.join('|')})(?![A-Za-z0-9_])(["']?\s*[:=]\s*)` +
+    String.raw`(?:"((?:[^"\\\n]|\\.)+)|'((?:[^'\\\n]|\\.)+)|((?:${AUTH_SCHEMES})?${SECRET_VALUE}))` +
+    String.raw`|(bearer\s+)${SECRET_VALUE}`,
+  'gi',
+);
+
+// The scheme word stays readable and only the credential after it is masked: Bearer after any keyword, the
+// other schemes only as the value of an authorization.
+const BEARER_SCHEME = /^(bearer\s+)\S/i;
+const ANY_AUTH_SCHEME = new RegExp(`^(${AUTH_SCHEMES})\\S`, 'i');
+
+function maskValue(keyword: string, value: string): string {
+  const scheme = (keyword.toLowerCase() === 'authorization' ? ANY_AUTH_SCHEME : BEARER_SCHEME).exec(value);
+  return scheme ? `${scheme[1]}[REDACTED]` : '[REDACTED]';
+}
+
+export function redact(message: unknown): string {
+  if (message === undefined || message === null || message === '') return '';
+  return String(message)
+    .replace(JWT, '[REDACTED_JWT]')
+    .replace(
+      SECRETS,
+      (
+        _match: string,
+        keyword: string | undefined,
+        separator: string,
+        doubleQuoted: string | undefined,
+        singleQuoted: string | undefined,
+        bare: string | undefined,
+        bearer: string | undefined,
+      ) => {
+        if (keyword === undefined) return `${bearer}[REDACTED]`;
+        if (doubleQuoted !== undefined) return `${keyword}${separator}"${maskValue(keyword, doubleQuoted)}`;
+        if (singleQuoted !== undefined) return `${keyword}${separator}'${maskValue(keyword, singleQuoted)}`;
+        return `${keyword}${separator}${maskValue(keyword, bare ?? '')}`;
+      },
+    );
+}
+
+// ---------------------------------------------------------------- rotation
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function familyPattern(base: string): RegExp {
+  return new RegExp(`^${escapeRegExp(base)}-(\\d{4}-\\d{2}-\\d{2})\\.log(\\.gz)?$`);
+}
+
+function listFamily(
+  dir: string,
+  pattern: RegExp,
+): { name: string; day: string; compressed: boolean }[] | null {
+  try {
+    return readdirSync(dir).flatMap((name) => {
+      const match = pattern.exec(name);
+      return match ? [{ name, day: match[1]!, compressed: match[2] !== undefined }] : [];
+    });
+  } catch {
+    return null;
+  }
+}
+
+function writeAtomically(path: string, bytes: Buffer): void {
+  const temp = `${path}.tmp`;
+  try {
+    writeFileSync(temp, bytes);
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Compresses one past day; when the day already has a compressed file, both contents end up in it. */
+function compressDay(dir: string, plainName: string, hasCompressed: boolean): void {
+  const plainPath = join(dir, plainName);
+  const gzPath = `${plainPath}.gz`;
+  const plain = readFileSync(plainPath);
+  let content = plain;
+  if (hasCompressed) {
+    // An unreadable compressed file throws here and both files stay as they are.
+    const earlier = gunzipSync(readFileSync(gzPath));
+    content = earlier.equals(plain) ? earlier : Buffer.concat([earlier, plain]);
+  }
+  writeAtomically(gzPath, gzipSync(content));
+  unlinkSync(plainPath);
+}
+
+export function rotateBase(
+  dir: string,
+  base: string,
+  today: string,
+  keep: number = LOG_RETENTION_DAYS,
+): void {
+  try {
+    const pattern = familyPattern(base);
+    const before = listFamily(dir, pattern);
+    if (!before) return;
+    const compressedNames = new Set(before.filter((file) => file.compressed).map((file) => file.name));
+    for (const file of before) {
+      if (file.compressed || file.day === today) continue;
+      try {
+        compressDay(dir, file.name, compressedNames.has(`${file.name}.gz`));
+      } catch {
+        // this day stays plain; the others go on
+      }
+    }
+
+    const after = listFamily(dir, pattern);
+    if (!after) return;
+    const days = [...new Set(after.map((file) => file.day))].sort().reverse();
+    const kept = new Set(
+      days.slice(0, Number.isFinite(keep) ? Math.max(0, Math.floor(keep)) : LOG_RETENTION_DAYS),
+    );
+    for (const file of after) {
+      if (kept.has(file.day)) continue;
+      try {
+        unlinkSync(join(dir, file.name));
+      } catch {
+        // a file that cannot be deleted stays
+      }
+    }
+  } catch {
+    // rotation never disturbs logging
+  }
+}
+
+// ---------------------------------------------------------------- the main log's path
+
+let mainLogFile: string | null = null;
+
+/**
+ * The main log's path resolution: `<folder>/main-<day>.log`, rotating the family at the first resolution
+ * of each local day, so a process left running across midnight moves to the new file with no timer.
+ */
+export function createMainLogResolver(folder: string, now: () => Date = () => new Date()): () => string {
+  let lastDay: string | null = null;
+  return () => {
+    const day = dayStamp(now());
+    if (day !== lastDay) {
+      lastDay = day;
+      rotateBase(folder, MAIN_BASE, day);
+    }
+    mainLogFile = join(folder, `${MAIN_BASE}-${day}.log`);
+    return mainLogFile;
+  };
+}
+
+/** The folder the main log is written to, else the runtime's logs folder; the page families follow it. */
+export function getLogsDir(): string {
+  if (mainLogFile) return dirname(mainLogFile);
+  try {
+    return runtime().app.getPath('logs');
+  } catch {
+    return tmpdir();
+  }
+}
+
+// ---------------------------------------------------------------- page families
+
+// The older positional console event gives the level as a number.
+const CONSOLE_LEVEL_NAMES = ['debug', 'info', 'warning', 'error'];
+
+function levelName(level: unknown): string {
+  if (typeof level === 'number') return CONSOLE_LEVEL_NAMES[level] ?? String(level);
+  return String(level);
+}
+
+// Continuation lines never begin with "[", so no page text can pass for an entry of its own.
+const continueLines = (text: string) => text.replace(/\n/g, '\n    ');
+
+interface DayCount {
+  day: string;
+  bytes: number;
+  capped: boolean;
+}
+
+export interface RendererLogWriter {
+  write(
+    dir: string,
+    base: string,
+    level: string | number,
+    message: unknown,
+    source?: string,
+    line?: number,
+    tag?: string,
+  ): void;
+  /** Settles once every append started so far has landed (or failed). */
+  flush(): Promise<void>;
+}
+
+export function createRendererLogWriter(now: () => Date = () => new Date()): RendererLogWriter {
+  const rotatedDay = new Map<string, string>();
+  const counts = new Map<string, DayCount>();
+  const appends = new Map<string, Promise<void>>();
+
+  // One chain per file keeps entries in call order.
+  function append(path: string, text: string): void {
+    const next = (appends.get(path) ?? Promise.resolve()).then(() => appendFile(path, text)).catch(() => {});
+    appends.set(path, next);
+    void next.then(() => {
+      if (appends.get(path) === next) appends.delete(path);
+    });
+  }
+
+  return {
+    write(dir, base, level, message, source, line, tag = 'renderer') {
+      try {
+        const time = now();
+        const day = dayStamp(time);
+        const family = join(dir, base);
+        if (rotatedDay.get(family) !== day) {
+          rotatedDay.set(family, day);
+          rotateBase(dir, base, day);
+        }
+        let count = counts.get(family);
+        if (!count || count.day !== day) {
+          count = { day, bytes: 0, capped: false };
+          counts.set(family, count);
+        }
+        if (count.capped) return;
+
+        const where = source ? ` (${continueLines(redact(source))}:${line || 0})` : '';
+        const head = `[${timeStamp(time)}] [${continueLines(levelName(level))}] [${tag}] `;
+        const entry = `${head}${continueLines(redact(message))}${where}\n`;
+        const path = join(dir, `${base}-${day}.log`);
+        count.bytes += Buffer.byteLength(entry, 'utf8');
+        if (count.bytes > RENDERER_LOG_CAP_BYTES) {
+          count.capped = true;
+          append(
+            path,
+            `[${timeStamp(time)}] [warning] [${tag}] --- renderer log capped at ${RENDERER_LOG_CAP_BYTES} bytes` +
+              ` for ${day}; further messages dropped until tomorrow ---\n`,
+          );
+          return;
+        }
+        append(path, entry);
+      } catch {
+        // logging never disturbs the client
+      }
+    },
+    async flush() {
+      await Promise.all([...appends.values()]);
+    },
+  };
+}
+
+const processWriter = createRendererLogWriter();
+
+export function writeRendererLog(
+  dir: string,
+  base: string,
+  level: string | number,
+  message: unknown,
+  source?: string,
+  line?: number,
+  tag = 'renderer',
+): void {
+  processWriter.write(dir, base, level, message, source, line, tag);
+}
+
+/** Settles once the page-log appends started so far have landed. */
+export function flushRendererLogs(): Promise<void> {
+  return processWriter.flush();
+}
+
+/** Writes one structured page line; the payload comes from the page and is checked field by field. */
+export function writeStructuredLog(entry: unknown, dir: string = getLogsDir()): void {
+  if (typeof entry !== 'object' || entry === null) return;
+  const { level, message, source, line } = entry as Record<string, unknown>;
+  writeRendererLog(
+    dir,
+    STRUCTURED_BASE,
+    typeof level === 'string' && level !== '' ? level : 'log',
+    message ?? '',
+    typeof source === 'string' ? source : undefined,
+    typeof line === 'number' ? line : undefined,
+  );
+}
+
+interface ConsoleDetails {
+  level: string | number;
+  message: string;
+  lineNumber?: number;
+  sourceId?: string;
+}
+
+function isConsoleDetails(value: unknown): value is ConsoleDetails {
+  return typeof value === 'object' && value !== null && typeof (value as ConsoleDetails).message === 'string';
+}
+
+export function attachRendererConsoleCapture(
+  page: Pick<WebContents, 'on'>,
+  dir: string,
+  tag = 'renderer',
+): void {
+  page.on(
+    'console-message',
+    guard(`${tag}:console-message`, (...args: unknown[]) => {
+      const [first, level, message, line, sourceId] = args;
+      if (isConsoleDetails(first)) {
+        writeRendererLog(
+          dir,
+          RENDERER_BASE,
+          first.level,
+          first.message,
+          first.sourceId,
+          first.lineNumber,
+          tag,
+        );
+      } else {
+        writeRendererLog(
+          dir,
+          RENDERER_BASE,
+          level as string | number,
+          message,
+          typeof sourceId === 'string' ? sourceId : undefined,
+          typeof line === 'number' ? line : undefined,
+          tag,
+        );
+      }
+    }),
+  );
+  logger.info(`Renderer console capture [${tag}] attached -> ${join(dir, `renderer-${dayStamp()}.log`)}`);
+}
