@@ -48,6 +48,8 @@ export interface StandinOptions {
   store?: 'mas' | 'windows';
   /** Answer of the single-instance lock (default: won). */
   singleInstanceLock?: boolean;
+  /** Builds each window's page (default: the stand-in's scripted page). */
+  createWebContents?: WindowHost['createWebContents'];
 }
 
 export interface HttpAnswer {
@@ -303,6 +305,7 @@ export function createStandin(options: StandinOptions = {}) {
     },
     renderProcessGone: (webContents, details) =>
       appEmitter.emit('render-process-gone', runtimeEvent(), webContents, details),
+    createWebContents: options.createWebContents,
   };
 
   const BrowserWindow = class extends StandinBrowserWindow {
