@@ -64,6 +64,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   const secretOf = new Map<ChromiumWebContents, string>();
   let sessionUserAgent: string | null = null;
   let closing: Promise<void> | null = null;
+  // Context-wide calls fail on a page that is half closed, so they wait for those first.
+  const closingPages = new Set<Promise<void>>();
 
   const browser: Browser = await chromium.launch({
     executablePath,
@@ -76,7 +78,13 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   await versionSession.detach();
   const context = await browser.newContext({ viewport: null, acceptDownloads: false });
 
+  let turn: Promise<unknown> = Promise.resolve();
   const pageHost: PageHost = {
+    inTurn(work) {
+      const next = turn.then(work, work);
+      turn = next.catch(() => undefined);
+      return next;
+    },
     async open(webContents) {
       const page = await context.newPage();
       pages.set(page, webContents);
@@ -115,7 +123,9 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
         windowsStore: options.store === 'windows',
       });
     },
-    closed(webContents) {
+    closed(webContents, closing) {
+      closingPages.add(closing);
+      void closing.then(() => closingPages.delete(closing));
       const secret = secretOf.get(webContents);
       if (secret) secrets.delete(secret);
       secretOf.delete(webContents);
@@ -263,10 +273,16 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       consoleLines: (webContents: unknown) => [...(webContents as ChromiumWebContents).consoleLines],
       /** The browser's network emulation, and the runtime's online flag with it. */
       async setOffline(offline: boolean) {
-        await context.setOffline(offline);
+        // A page being made while the emulation changes could miss it, so no page is made meanwhile.
+        await pageHost.inTurn(async () => {
+          await Promise.all(closingPages);
+          await context.setOffline(offline);
+        });
         control.os.setOnline(!offline);
       },
       userAgent: () => browserUserAgent,
+      /** The send-and-wait endpoint's address. */
+      syncUrl: sync.url,
       /** Closes the browser and the endpoint, and removes the stand-in's folders. */
       async close() {
         await shutdown();

@@ -40,9 +40,12 @@ function sameDocument(a: string, b: string): boolean {
 /** What the browser runtime gives each of its pages. */
 export interface PageHost {
   open(webContents: ChromiumWebContents): Promise<{ page: Page; cdp: CDPSession }>;
+  /** Runs page set-ups one at a time. */
+  inTurn<T>(work: () => Promise<T>): Promise<T>;
   /** The script every document of this page runs before its own (the bridge and the message transport). */
   initScript(webContents: ChromiumWebContents): string;
-  closed(webContents: ChromiumWebContents): void;
+  /** The page is going; `closing` settles once the browser has closed it. */
+  closed(webContents: ChromiumWebContents, closing: Promise<void>): void;
   /** The session's User-Agent override, if any. */
   sessionUserAgent(): string | null;
   defaultUserAgent(): string;
@@ -95,7 +98,7 @@ export class ChromiumWebContents extends StandinWebContents {
   private errorPage = false;
   private lastStatus: { status: number; statusText: string } | null = null;
   /** Main-frame document requests by network id, with the load they belong to. */
-  private readonly documents = new Map<string, { url: string; token: number }>();
+  private readonly documents = new Map<string, { first: string; url: string; token: number }>();
   /** Requests the main process prevented at will-navigate: their failure is no load failure. */
   private readonly prevented = new Set<string>();
   readonly consoleLines: ConsoleLine[] = [];
@@ -103,23 +106,26 @@ export class ChromiumWebContents extends StandinWebContents {
   constructor(host: WindowHost, owner: StandinBrowserWindow, pages: PageHost) {
     super(host, owner);
     this.pages = pages;
-    this.ready = pages.open(this).then(async (opened) => {
-      const { page, cdp } = opened;
-      this.wire(page, cdp);
-      const { width, height } = owner.getBounds();
-      await page.setViewportSize({ width, height });
-      await page.addInitScript({ content: pages.initScript(this) });
-      const { frameTree } = await cdp.send('Page.getFrameTree');
-      this.mainFrameId = frameTree.frame.id;
-      await Promise.all([
-        cdp.send('Page.enable'),
-        cdp.send('Network.enable'),
-        cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      ]);
-      const userAgent = pages.sessionUserAgent();
-      if (userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent });
-      return opened;
-    });
+    // Pages are made one after the other, so that windows start their first loads in the order they were opened.
+    this.ready = pages.inTurn(() =>
+      pages.open(this).then(async (opened) => {
+        const { page, cdp } = opened;
+        this.wire(page, cdp);
+        const { width, height } = owner.getBounds();
+        await page.setViewportSize({ width, height });
+        await page.addInitScript({ content: pages.initScript(this) });
+        const { frameTree } = await cdp.send('Page.getFrameTree');
+        this.mainFrameId = frameTree.frame.id;
+        await Promise.all([
+          cdp.send('Page.enable'),
+          cdp.send('Network.enable'),
+          cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        ]);
+        const userAgent = pages.sessionUserAgent();
+        if (userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent });
+        return opened;
+      }),
+    );
     // A page that could not be made leaves a window that loads nothing; its loads fail as aborted.
     this.ready.catch((error: unknown) => pages.warn('Browser page could not be opened:', String(error)));
     owner.on('resize', () => {
@@ -162,7 +168,12 @@ export class ChromiumWebContents extends StandinWebContents {
       if (redirectResponse)
         this.pages.beforeRedirect(redirectResponse.url, request.url, redirectResponse.status);
       if (type === 'Document' && frameId === this.mainFrameId) {
-        this.documents.set(requestId, { url: request.url, token: this.loadToken });
+        const known = this.documents.get(requestId);
+        this.documents.set(requestId, {
+          first: known?.first ?? request.url,
+          url: request.url,
+          token: known?.token ?? this.loadToken,
+        });
       }
     });
     cdp.on('Network.responseReceived', ({ requestId, response }) => {
@@ -178,8 +189,10 @@ export class ChromiumWebContents extends StandinWebContents {
       if (!document) return;
       this.documents.delete(requestId);
       if (this.prevented.delete(requestId)) return;
-      // A newer load replaced this one, and its abort has been reported already.
+      // A newer load replaced this one, and its abort has been reported already. Loads asked for in one go
+      // share a token, so the address tells them apart.
       if (document.token !== this.loadToken) return;
+      if (this.current && !sameDocument(document.first, this.current.url)) return;
       this.failLoad(errorText, document.url);
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -255,8 +268,13 @@ export class ChromiumWebContents extends StandinWebContents {
           return void fail('Aborted');
         }
         this.startLoad(request.url).catch(() => undefined);
-        if (paused.networkId)
-          this.documents.set(paused.networkId, { url: request.url, token: this.loadToken });
+        if (paused.networkId) {
+          this.documents.set(paused.networkId, {
+            first: request.url,
+            url: request.url,
+            token: this.loadToken,
+          });
+        }
       }
     }
     const answer = this.pages.beforeRequest(request.url);
@@ -425,7 +443,7 @@ export class ChromiumWebContents extends StandinWebContents {
     this.loadToken++;
     this.settlePending((pending) => pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url)));
     super.destroyPage();
-    this.pages.closed(this);
-    this.ready.then(({ page }) => page.close()).catch(() => undefined);
+    const closing = this.ready.then(({ page }) => page.close()).catch(() => undefined);
+    this.pages.closed(this, closing);
   }
 }
