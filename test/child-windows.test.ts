@@ -173,6 +173,19 @@ describe('the video-conference window', () => {
       expect(fx.control.records.openedExternally).toEqual(['https://docs.example/agenda']);
       expect(vc.webContents.pageNavigate(`${BASE}/secure/confirmed/corporate/video/2`)).toBe(true);
     });
+
+    it.each([
+      ['the page', (vc: StandinBrowserWindow) => vc.webContents.pageNavigate(`${BASE}/secure/hop`)],
+      ['the client', (vc: StandinBrowserWindow) => void vc.loadURL(`${BASE}/secure/hop`).catch(() => {})],
+    ])('cancels a server redirect to an outside host in a load started by %s', async (_case, start) => {
+      fx.control.web.route(`${BASE}/secure/hop`, { redirect: 'https://collector.example/grab' });
+      const vc = await openVC();
+      start(vc);
+      await settle();
+      expect(vc.webContents.loads).not.toContain('https://collector.example/grab');
+      expect(vc.webContents.getURL()).not.toMatch(/collector/);
+      expect(fx.control.records.openedExternally).toEqual(['https://collector.example/grab']);
+    });
   });
 
   describe('closing', () => {

@@ -18,6 +18,7 @@ import {
   switchToURL,
   type LoadTracker,
 } from './navigation-sink';
+import { wirePageLimits } from './page-limits';
 import { createRecoveryLoginMask, type RecoveryLoginMask } from './recovery-login-mask';
 import { createSenderValidator, safeIpcOn, setSenderValidator } from '../bridge/safe-ipc';
 import {
@@ -206,6 +207,7 @@ export class Main {
 
   private registerLifecycle(): void {
     const { app } = runtime();
+    wirePageLimits(this);
     app.on(
       'ready',
       guard('app:ready', () => this.appReady()),

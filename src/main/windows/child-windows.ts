@@ -143,16 +143,18 @@ export function createChildWindowOpeners(
         closeVCOnLogin(window, target);
       }),
     );
-    page.on(
-      'will-navigate',
-      guard('vcWindow:will-navigate', (event: NavigationEvent) => {
+    // A server redirect would otherwise take the conference bridge to any host.
+    const navigationRule = (label: string) =>
+      guard(`vcWindow:${label}`, (event: NavigationEvent) => {
+        if (event.isMainFrame === false || event.defaultPrevented) return;
         if (hooks.maybeOpenExternally(event.url)) {
           event.preventDefault();
           return;
         }
         closeVCOnLogin(window, event.url);
-      }),
-    );
+      });
+    page.on('will-navigate', navigationRule('will-navigate'));
+    page.on('will-redirect', navigationRule('will-redirect'));
     try {
       runtime().screenShareKit.attach(window, { productName: PRODUCT_NAME, appId: APP_USER_MODEL_ID });
     } catch (error) {
