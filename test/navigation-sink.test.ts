@@ -291,6 +291,11 @@ describe('addresses in log lines', () => {
       'https://someone:pw@example.org/doc?code=sign-in-code',
     );
     c.main.openExternalIfSafe('smb://host/share?code=sign-in-code');
+    c.control.app.openUrl('quorandel://app.quorandel.example/reset?code=sign-in-code');
+    c.control.app.secondInstance([
+      '/opt/Quorandel/quorandel',
+      'quorandel://app.quorandel.example/x#token=call-token',
+    ]);
     await c.settle();
 
     const written = [...c.logs.texts(), ...vi.mocked(console.log).mock.calls.flat().map(String)];
