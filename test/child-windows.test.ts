@@ -1,20 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../src/runtime';
 import type { StandinBrowserWindow } from '../src/runtime/standin';
 import { CHILD_WINDOW_NOTICES as N, WEBRTC_INTERNALS_URL } from '../src/main/windows/child-windows';
 import { PUBLIC_SITE_ORIGIN } from '../src/main/common/build-config';
 import { mainBridgePath, vcBridgePath } from '../src/main/windows/window-factory';
-import { BASE, notices, settle, setUpFactory, type FactoryFixture } from './helpers/window-factory-fixture';
+import {
+  BASE,
+  notices,
+  settle,
+  type FactoryFixture,
+  useFactoryOnFakeTime,
+} from './helpers/window-factory-fixture';
 
 let fx: FactoryFixture;
-beforeEach(() => {
-  vi.useFakeTimers();
-  fx = setUpFactory();
-});
-afterEach(() => {
-  fx.cleanup();
-  vi.useRealTimers();
-});
+useFactoryOnFakeTime((fixture) => (fx = fixture));
 
 const APP_PAGE = `${BASE}/secure/confirmed/corporate/mail`;
 const CALL_PATH = '/secure/confirmed/corporate/video?token_id=call-secret-42';
