@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,37 @@ describe('redact', () => {
   it('takes anything else as text', () => {
     expect(redact(undefined)).toBe('');
     expect(redact(42)).toBe('42');
+  });
+
+  it('masks tokens exactly as the three-part pattern does', () => {
+    const pattern = /eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}/g;
+    // few letters, so that runs, dots and "eyJ" meet often
+    const text = fc
+      .array(fc.constantFrom('eyJ', 'e', 'y', 'J', 'a', '_', '-', '.', ' ', 'aaaaa'), { maxLength: 40 })
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(text, (message) => {
+        expect(redact(message)).toBe(message.replace(pattern, '[REDACTED_JWT]'));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  const MB = 1024 * 1024;
+  const fill = (unit: string) => unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+  it.each([
+    ['repeated eyJ', fill('eyJ')],
+    ['token runs dotted too early', fill('eyJ' + 'a'.repeat(40) + '.ab.')],
+    ['one long token run', 'eyJ' + fill('a1_-')],
+    ['equals signs', fill('=')],
+    ['colons', fill(':')],
+    ['keywords and separators', fill('password=:access_token: "bearer ')],
+    ['an open quoted value', 'password:"' + fill('\\"')],
+  ])('finishes a 1 MB line of %s in linear time', (_name, message) => {
+    const started = performance.now();
+    redact(message);
+    // generous: a quadratic scan of 1 MB takes minutes
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 

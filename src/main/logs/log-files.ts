@@ -37,7 +37,55 @@ function timeStamp(date: Date): string {
 
 // ---------------------------------------------------------------- redaction
 
-const JWT = /eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}/g;
+const JWT_PART_MIN = 5;
+
+function isTokenChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) || // a-z
+    (code >= 0x41 && code <= 0x5a) || // A-Z
+    (code >= 0x30 && code <= 0x39) || // 0-9
+    code === 0x5f || // _
+    code === 0x2d // -
+  );
+}
+
+function tokenRunEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && isTokenChar(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/** The end of a dot and a run of at least five token characters starting at `at`, or -1. */
+function dottedPartEnd(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 0x2e) return -1;
+  const end = tokenRunEnd(text, at + 1);
+  return end - at - 1 >= JWT_PART_MIN ? end : -1;
+}
+
+/**
+ * Masks every "eyJ", five or more token characters, a dot, five or more, a dot and five or more, as a
+ * global regular expression would, in one pass: page text reaches this from any frame, and a pattern
+ * engine retries each "eyJ" of a long token run to its end.
+ */
+function maskJwts(text: string): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf('eyJ', from);
+    if (start < 0) break;
+    // Every "eyJ" of this run shares its end; the leftmost one has the longest first part.
+    const firstEnd = tokenRunEnd(text, start + 3);
+    from = firstEnd;
+    if (firstEnd - start - 3 < JWT_PART_MIN) continue;
+    const secondEnd = dottedPartEnd(text, firstEnd);
+    const end = secondEnd < 0 ? -1 : dottedPartEnd(text, secondEnd);
+    if (end < 0) continue;
+    out += text.slice(copied, start) + '[REDACTED_JWT]';
+    copied = from = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 const SECRET_KEYWORDS = [
   'access_token',
@@ -80,25 +128,23 @@ function maskValue(keyword: string, value: string): string {
 
 export function redact(message: unknown): string {
   if (message === undefined || message === null || message === '') return '';
-  return String(message)
-    .replace(JWT, '[REDACTED_JWT]')
-    .replace(
-      SECRETS,
-      (
-        _match: string,
-        keyword: string | undefined,
-        separator: string,
-        doubleQuoted: string | undefined,
-        singleQuoted: string | undefined,
-        bare: string | undefined,
-        bearer: string | undefined,
-      ) => {
-        if (keyword === undefined) return `${bearer}[REDACTED]`;
-        if (doubleQuoted !== undefined) return `${keyword}${separator}"${maskValue(keyword, doubleQuoted)}`;
-        if (singleQuoted !== undefined) return `${keyword}${separator}'${maskValue(keyword, singleQuoted)}`;
-        return `${keyword}${separator}${maskValue(keyword, bare ?? '')}`;
-      },
-    );
+  return maskJwts(String(message)).replace(
+    SECRETS,
+    (
+      _match: string,
+      keyword: string | undefined,
+      separator: string,
+      doubleQuoted: string | undefined,
+      singleQuoted: string | undefined,
+      bare: string | undefined,
+      bearer: string | undefined,
+    ) => {
+      if (keyword === undefined) return `${bearer}[REDACTED]`;
+      if (doubleQuoted !== undefined) return `${keyword}${separator}"${maskValue(keyword, doubleQuoted)}`;
+      if (singleQuoted !== undefined) return `${keyword}${separator}'${maskValue(keyword, singleQuoted)}`;
+      return `${keyword}${separator}${maskValue(keyword, bare ?? '')}`;
+    },
+  );
 }
 
 // ---------------------------------------------------------------- rotation
