@@ -166,6 +166,49 @@ describe('writing page entries', () => {
     expect(text).toContain('password=[REDACTED]');
   });
 
+  it('joins the entries of one turn into one append per file, in call order, at the end of the turn', () => {
+    const turnEnds: (() => void)[] = [];
+    const writer = createRendererLogWriter(
+      () => at,
+      (run) => turnEnds.push(run),
+    );
+    writer.write(dir, 'renderer', 'info', 'first');
+    writer.write(dir, 'renderer-structured', 'log', 'other family');
+    writer.write(dir, 'renderer', 'info', 'second', undefined, undefined, 'vc');
+    expect(files()).toEqual([]);
+    expect(turnEnds).toHaveLength(1);
+
+    turnEnds[0]!();
+    expect(read('renderer-2024-03-15.log')).toBe(
+      '[2024-03-15 09:05:07.042] [info] [renderer] first\n[2024-03-15 09:05:07.042] [info] [vc] second\n',
+    );
+    expect(read('renderer-structured-2024-03-15.log')).toBe(
+      '[2024-03-15 09:05:07.042] [log] [renderer] other family\n',
+    );
+
+    // a flush at quit lands what is held at once; the next turn appends after it
+    writer.write(dir, 'renderer', 'info', 'at quit');
+    writer.flushNow();
+    writer.write(dir, 'renderer', 'info', 'later');
+    turnEnds.forEach((run) => run());
+    expect(read('renderer-2024-03-15.log').split('\n').slice(2)).toEqual([
+      '[2024-03-15 09:05:07.042] [info] [renderer] at quit',
+      '[2024-03-15 09:05:07.042] [info] [renderer] later',
+      '',
+    ]);
+  });
+
+  it('lands the last entries of a day before the new day compresses it', () => {
+    const time = clock(at);
+    const writer = createRendererLogWriter(time.now, () => undefined);
+    writer.write(dir, 'renderer', 'info', 'late on the 15th');
+    time.set(new Date(2024, 2, 16, 0, 0, 1, 0));
+    writer.write(dir, 'renderer', 'info', 'early on the 16th');
+    writer.flushNow();
+    expect(files()).toEqual(['renderer-2024-03-15.log.gz', 'renderer-2024-03-16.log']);
+    expect(gunzipped('renderer-2024-03-15.log.gz')).toContain('late on the 15th');
+  });
+
   it('ignores a folder it cannot write to', async () => {
     const writer = createRendererLogWriter(() => at);
     expect(() => writer.write(join(dir, 'missing'), 'renderer', 'info', 'm')).not.toThrow();

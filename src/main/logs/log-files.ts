@@ -1,7 +1,14 @@
 // Daily log files of verbose runs: the main log's path and rotation, and the page families (console mirror
 // and structured page lines), redacted and capped per day. Callers decide whether a run is verbose.
-import { appendFile } from 'node:fs/promises';
-import { readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -296,22 +303,61 @@ export interface RendererLogWriter {
     line?: number,
     tag?: string,
   ): void;
-  /** Settles once every append started so far has landed (or failed). */
+  /** Writes the entries held back so far; they are on disk when it returns. */
+  flushNow(): void;
+  /** The same, for callers that wait. */
   flush(): Promise<void>;
 }
 
-export function createRendererLogWriter(now: () => Date = () => new Date()): RendererLogWriter {
+/** Runs a callback once the current turn of the event loop is over. */
+export type AfterTurn = (run: () => void) => void;
+
+const afterThisTurn: AfterTurn = (run) => void setImmediate(run);
+
+/**
+ * Entries of one turn are joined into one append per file at its end: a chatty page sends thousands of
+ * lines, and a file opened per line costs far more than the line. The append is synchronous, as the main
+ * log's are, so that a flush at quit or after a crash lands everything in call order.
+ */
+export function createRendererLogWriter(
+  now: () => Date = () => new Date(),
+  afterTurn: AfterTurn = afterThisTurn,
+): RendererLogWriter {
   const rotatedDay = new Map<string, string>();
   const counts = new Map<string, DayCount>();
-  const appends = new Map<string, Promise<void>>();
+  // Per file: the family it belongs to and the entries held back for the end of the turn.
+  const held = new Map<string, { family: string; entries: string[] }>();
+  let flushPending = false;
 
-  // One chain per file keeps entries in call order.
-  function append(path: string, text: string): void {
-    const next = (appends.get(path) ?? Promise.resolve()).then(() => appendFile(path, text)).catch(() => {});
-    appends.set(path, next);
-    void next.then(() => {
-      if (appends.get(path) === next) appends.delete(path);
-    });
+  function land(path: string, entries: string[]): void {
+    try {
+      appendFileSync(path, entries.join(''));
+    } catch {
+      // an append that fails loses its entries and nothing else
+    }
+  }
+
+  function flushNow(): void {
+    flushPending = false;
+    for (const [path, { entries }] of held) land(path, entries);
+    held.clear();
+  }
+
+  function flushFamily(family: string): void {
+    for (const [path, file] of held) {
+      if (file.family !== family) continue;
+      land(path, file.entries);
+      held.delete(path);
+    }
+  }
+
+  function append(family: string, path: string, text: string): void {
+    const file = held.get(path);
+    if (file) file.entries.push(text);
+    else held.set(path, { family, entries: [text] });
+    if (flushPending) return;
+    flushPending = true;
+    afterTurn(flushNow);
   }
 
   return {
@@ -322,6 +368,8 @@ export function createRendererLogWriter(now: () => Date = () => new Date()): Ren
         const family = join(dir, base);
         if (rotatedDay.get(family) !== day) {
           rotatedDay.set(family, day);
+          // a new day's rotation must not find the old day's last entries still held back
+          flushFamily(family);
           rotateBase(dir, base, day);
         }
         let count = counts.get(family);
@@ -339,19 +387,22 @@ export function createRendererLogWriter(now: () => Date = () => new Date()): Ren
         if (count.bytes > RENDERER_LOG_CAP_BYTES) {
           count.capped = true;
           append(
+            family,
             path,
             `[${timeStamp(time)}] [warning] [${tag}] --- renderer log capped at ${RENDERER_LOG_CAP_BYTES} bytes` +
               ` for ${day}; further messages dropped until tomorrow ---\n`,
           );
           return;
         }
-        append(path, entry);
+        append(family, path, entry);
       } catch {
         // logging never disturbs the client
       }
     },
-    async flush() {
-      await Promise.all([...appends.values()]);
+    flushNow,
+    flush() {
+      flushNow();
+      return Promise.resolve();
     },
   };
 }
@@ -370,7 +421,12 @@ export function writeRendererLog(
   processWriter.write(dir, base, level, message, source, line, tag);
 }
 
-/** Settles once the page-log appends started so far have landed. */
+/** Lands the page-log entries held back so far: at quit and after a crash, before the process may end. */
+export function flushRendererLogsNow(): void {
+  processWriter.flushNow();
+}
+
+/** The same, for callers that wait. */
 export function flushRendererLogs(): Promise<void> {
   return processWriter.flush();
 }
