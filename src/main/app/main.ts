@@ -6,7 +6,7 @@ import { clearCacheOnStartIfFlagged } from './boot-guard';
 import { routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
 import { guard, isLive } from '../common/event-guard';
-import { writeStructuredLog } from '../logs/log-files';
+import { flushRendererLogsNow, writeStructuredLog } from '../logs/log-files';
 import { logger } from '../common/logger';
 import { attachMainWindowEvents } from './main-window-events';
 import {
@@ -440,6 +440,8 @@ export class Main {
 
   willQuit(): void {
     logger.debug('app.window-all-closed');
+    // the process ends after this event; entries held for the end of the turn would be lost
+    flushRendererLogsNow();
   }
 
   // ---------------------------------------------------------------- navigation, funnel, executor
