@@ -100,17 +100,23 @@ describe('notification mute', () => {
     expect(c.main.muteState).toEqual({ activeKind: 'always' });
   });
 
-  it.each([undefined, null, {}, { activeKind: '' }])(
-    'setMuteState(%j) caches nothing muted',
-    async (state) => {
-      const c = await start();
-      const tray = plugTray(c);
-      c.main.muteState = { activeKind: 'always' };
-      c.main.setMuteState(state);
-      expect(c.main.muteState).toEqual({ activeKind: null });
-      expect(tray.refresh).toHaveBeenCalled();
-    },
-  );
+  it.each([
+    [undefined, null],
+    [null, null],
+    [{}, null],
+    [{ activeKind: '' }, null],
+    [{ activeKind: 7 }, null],
+    [{ activeKind: 'today' }, 'today'],
+    // a kind of a newer web application is mirrored as the page reports it
+    [{ activeKind: 'weekend' }, 'weekend'],
+  ])('setMuteState(%j) caches %j and refreshes the tray', async (state, cached) => {
+    const c = await start();
+    const tray = plugTray(c);
+    c.main.muteState = { activeKind: 'always' };
+    c.main.setMuteState(state);
+    expect(c.main.muteState).toEqual({ activeKind: cached });
+    expect(tray.refresh).toHaveBeenCalled();
+  });
 });
 
 describe('preferences', () => {

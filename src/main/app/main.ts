@@ -43,7 +43,8 @@ import * as services from './app-services';
 export type MainFrameLoadState = null | 'loading' | 'ok' | 'failed';
 
 export interface MuteState {
-  activeKind: 'hour' | 'today' | 'always' | null;
+  /** The tray's three kinds, or another that a newer web application reports. */
+  activeKind: 'hour' | 'today' | 'always' | (string & {}) | null;
 }
 
 export interface TrayHandle {
