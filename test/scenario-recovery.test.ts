@@ -70,6 +70,26 @@ describe('renderer crashes', () => {
     },
   );
 
+  it('opens a deep link that arrives during the rebuild once the rebuilt window has loaded', async () => {
+    client = await startTestClient();
+    client.webApp.landing({ status: 200, delayMs: 2000 });
+    client.mainWindow()!.webContents.crash('crashed');
+    await client.settle();
+    client.control.app.openUrl('quorandel://app.quorandel.example/secure/held?code=secret');
+    await client.settle();
+    expect(client.logs.texts('info')).toContain(
+      'Main page has no address yet, holding link: quorandel://app.quorandel.example/secure/held',
+    );
+    await client.settle(2000);
+    const rebuilt = client.mainWindow()!;
+    expect(rebuilt.webContents.loads).toEqual([
+      client.webApp.landingUrl,
+      'https://app.quorandel.example/secure/held?code=secret',
+    ]);
+    expect(client.main.maybeVCParam).toBeNull();
+    expect(isShown(rebuilt)).toBe(true);
+  });
+
   it('restores full screen, and centres a window whose display is gone', async () => {
     client = await startTestClient();
     const first = client.mainWindow()!;

@@ -378,17 +378,20 @@ export class Main {
       logger.debug('showMainWindow: closing loading window');
       loading.close();
     }
+    if (this.maybeVCParam) logger.debug('showMainWindow: opening held link');
+    this.openHeldLink();
+  }
+
+  /** Opens the held deep link once; a link that cannot be opened yet stays held for the next chance. */
+  openHeldLink(): void {
     const link = this.maybeVCParam;
-    if (link) {
-      logger.debug('showMainWindow: opening held link');
-      this.maybeVCParam = null;
-      try {
-        this.maybeOpenLink(link);
-      } catch (error) {
-        // A link that cannot be opened yet stays held for the next reveal.
-        this.maybeVCParam ??= link;
-        throw error;
-      }
+    if (!link) return;
+    this.maybeVCParam = null;
+    try {
+      this.maybeOpenLink(link);
+    } catch (error) {
+      this.maybeVCParam ??= link;
+      throw error;
     }
   }
 
