@@ -117,7 +117,8 @@ export function startClient(): ClientProcess {
             const win = main.mainWindow;
             if (win && !win.isDestroyed()) {
               if (win.isMinimized()) win.restore();
-              win.focus();
+              // Focus alone leaves a window hidden to the tray (or never revealed) off screen.
+              main.showAndFocusMainWindow();
             }
             for (const arg of argv) {
               if (!arg.startsWith('quorandel')) continue;
