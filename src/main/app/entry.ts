@@ -7,6 +7,7 @@ import { logger } from '../common/logger';
 import { Main, APP_NAME } from './main';
 import { appUserModelId, buildChannel, initLogging, parseOptions } from './start-options';
 import { config } from '../common/settings';
+import { flushRendererLogsNow } from '../logs/log-files';
 
 export interface ClientProcess {
   /** False when another instance holds the lock; such a process builds nothing. */
@@ -26,7 +27,7 @@ export function startClient(): ClientProcess {
   const { app } = rt;
   void config.settings;
   installPageContextMenu();
-  installCrashHandlers();
+  installCrashHandlers({ flushLogs: flushRendererLogsNow });
 
   const packaged = runningFromPackage();
   const args = rt.process.argv.slice(packaged ? 1 : 2);
@@ -116,7 +117,8 @@ export function startClient(): ClientProcess {
             const win = main.mainWindow;
             if (win && !win.isDestroyed()) {
               if (win.isMinimized()) win.restore();
-              win.focus();
+              // Focus alone leaves a window hidden to the tray (or never revealed) off screen.
+              main.showAndFocusMainWindow();
             }
             for (const arg of argv) {
               if (!arg.startsWith('quorandel')) continue;

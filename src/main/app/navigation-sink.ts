@@ -66,6 +66,12 @@ export function handleLoadingStatusUpdate(main: Main, eventName: LoadStatusName)
     } finally {
       main.loadingUrlStatus = null;
     }
+    // A link held while the page had no address (a rebuild in progress) finds no reveal to open it.
+    try {
+      main.openHeldLink();
+    } catch (error) {
+      logger.info('Held link could not be opened yet:', error instanceof Error ? error.message : error);
+    }
   }
 }
 
@@ -89,8 +95,8 @@ export function maybeOpenLink(main: Main, url: string): void {
   const win = main.mainWindow;
   const current = isLive(win) ? win!.webContents.getURL() : '';
   if (!current) {
-    // Too early to compare with the page: hold it for the reveal, as links before readiness are held.
-    logger.debug('Main page has no address yet, holding link for the reveal');
+    // Too early to compare with the page: hold it for the reveal or the next completed load.
+    logger.info('Main page has no address yet, holding link: ' + urlForLog(url));
     main.maybeVCParam = url;
     return;
   }
