@@ -413,12 +413,13 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
   function openWindowFor(sender: Requester, params: OpenWindowParams | null | undefined): void {
     const { windowName, onLoad, onClose, onFail, onLoadFail, ...options } = params ?? {};
     // A page's request always gets the main bridge and never plug-ins, whatever it asks for.
+    const picked = pageWindowOptions(options, DEFAULT_CHILD_SIZE);
     const request: ChildWindowOptions = {
-      ...pageWindowOptions(options, DEFAULT_CHILD_SIZE),
+      ...picked,
       url: options.url,
       bridge: 'main',
       plugins: false,
-      title: options.title || windowName,
+      title: picked.title || windowName,
     };
     logger.debug('openWindowFor', recordForLog({ windowName, ...request }));
     if (typeof windowName !== 'string' || !windowName || typeof request.url !== 'string' || !request.url)
