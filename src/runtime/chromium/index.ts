@@ -67,9 +67,10 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   // Context-wide calls fail on a page that is half closed, so they wait for those first.
   const closingPages = new Set<Promise<void>>();
 
+  const headless = options.headless ?? !hasDisplay(process.env);
   const browser: Browser = await chromium.launch({
     executablePath,
-    headless: options.headless ?? !hasDisplay(process.env),
+    headless,
     args: browserArgs(options.hosts ?? {}),
   });
   const versionSession = await browser.newBrowserCDPSession();
@@ -140,6 +141,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     completed: (url, statusCode) => standin.control.session.completed(url, statusCode),
     warn: (...parts) => log.warn(...parts),
     shuttingDown: () => closing !== null,
+    headful: () => !headless,
   };
 
   const standin = createStandin({

@@ -40,6 +40,8 @@ function sameDocument(a: string, b: string): boolean {
 /** What the browser runtime gives each of its pages. */
 export interface PageHost {
   open(webContents: ChromiumWebContents): Promise<{ page: Page; cdp: CDPSession }>;
+  /** Whether the browser's windows are on a screen. */
+  headful(): boolean;
   /** Runs page set-ups one at a time. */
   inTurn<T>(work: () => Promise<T>): Promise<T>;
   /** The script every document of this page runs before its own (the bridge and the message transport). */
@@ -80,6 +82,20 @@ export interface ConsoleLine {
   message: string;
 }
 
+/** The window events after which a browser window on screen takes the window's state again. */
+const WINDOW_CHANGES = [
+  'show',
+  'hide',
+  'focus',
+  'minimize',
+  'restore',
+  'maximize',
+  'enter-full-screen',
+  'leave-full-screen',
+  'resize',
+  'move',
+] as const;
+
 const CONSOLE_LEVELS: Record<string, string> = { warning: 'warning', error: 'error', debug: 'debug' };
 
 export class ChromiumWebContents extends StandinWebContents {
@@ -111,8 +127,12 @@ export class ChromiumWebContents extends StandinWebContents {
       pages.open(this).then(async (opened) => {
         const { page, cdp } = opened;
         this.wire(page, cdp);
-        const { width, height } = owner.getBounds();
-        await page.setViewportSize({ width, height });
+        if (pages.headful()) {
+          this.showWindowState();
+        } else {
+          const { width, height } = owner.getBounds();
+          await page.setViewportSize({ width, height });
+        }
         await page.addInitScript({ content: pages.initScript(this) });
         const { frameTree } = await cdp.send('Page.getFrameTree');
         this.mainFrameId = frameTree.frame.id;
@@ -128,9 +148,39 @@ export class ChromiumWebContents extends StandinWebContents {
     );
     // A page that could not be made leaves a window that loads nothing; its loads fail as aborted.
     this.ready.catch((error: unknown) => pages.warn('Browser page could not be opened:', String(error)));
-    owner.on('resize', () => {
-      const { width, height } = owner.getBounds();
-      this.whenReady(({ page }) => page.setViewportSize({ width, height }));
+    if (pages.headful()) {
+      for (const change of WINDOW_CHANGES) owner.on(change, () => this.showWindowState());
+    } else {
+      owner.on('resize', () => {
+        const { width, height } = owner.getBounds();
+        this.background(({ page }) => page.setViewportSize({ width, height }));
+      });
+    }
+  }
+
+  /**
+   * On screen the window's state is the browser window's: a hidden window is minimised, since a page
+   * cannot be taken off the screen; bounds apply in the normal state only.
+   */
+  private showWindowState(): void {
+    const owner = this.owner;
+    if (!owner) return;
+    this.background(async ({ page, cdp }) => {
+      if (owner.isDestroyed()) return;
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const state =
+        !owner.isVisible() || owner.isMinimized()
+          ? 'minimized'
+          : owner.isFullScreen()
+            ? 'fullscreen'
+            : owner.isMaximized()
+              ? 'maximized'
+              : 'normal';
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      if (state !== 'normal') return;
+      const { x, y, width, height } = owner.getBounds();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+      if (owner.isFocused()) await page.bringToFront();
     });
   }
 
