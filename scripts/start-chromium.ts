@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installRuntime } from '../src/runtime';
 import { createChromiumRuntime, findChromium } from '../src/runtime/chromium';
+import { LOCAL_DEV_HOST } from '../src/main/common/build-config';
 
 const browser = findChromium();
 if (!browser) {
@@ -17,6 +18,8 @@ console.log(`The desktop runtime binary is missing; running the client on ${brow
 const chromium = await createChromiumRuntime({
   executablePath: browser,
   appPath: join(dirname(fileURLToPath(import.meta.url)), '..'),
+  // The product's local development host is this machine, as scripts/dev-web-app.ts serves it.
+  hosts: { [LOCAL_DEV_HOST]: '127.0.0.1' },
   argv: [process.execPath, ...process.argv.slice(2)],
   env: process.env,
   onExit(exitCode) {

@@ -2,6 +2,8 @@
 // the engine's error codes, the navigation and window-open decisions, page messages through the built
 // bridge with the frame that really sent them, scripts, the User-Agent and crashes.
 import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
@@ -10,13 +12,15 @@ import type {
   Emitter,
   IpcMainEvent,
   NavigationEvent,
+  RuntimeEvent,
   WebContents,
 } from '../src/runtime/types';
+import type { BrowserDownloadItem } from '../src/runtime/chromium/downloads';
 
 const APP_HOST = 'app.quorandel.example';
 
 // The pages of this file, by path; each answers 200 with its markup unless it names a status or a redirect.
-const PAGES: Record<string, { status?: number; location?: string; body?: string }> = {
+const PAGES: Record<string, { status?: number; location?: string; body?: string; type?: string }> = {
   '/plain': { body: '<title>Plain</title><p>plain</p>' },
   '/busy': { status: 503, body: '<p>busy</p>' },
   '/hop': { status: 302, location: '/plain' },
@@ -26,6 +30,8 @@ const PAGES: Record<string, { status?: number; location?: string; body?: string 
   },
   '/framed': { body: `<iframe id="inner" src="http://127.0.0.1:PORT/plain"></iframe>` },
   '/ua': { body: '' },
+  '/notes': { body: 'meeting notes', type: 'text/plain' },
+  '/get': { body: '<a id="get" href="/notes" download="notes.txt">get</a>' },
 };
 
 let server: Server;
@@ -41,7 +47,7 @@ beforeAll(async () => {
     userAgents.push(String(request.headers['user-agent']));
     const page = PAGES[path];
     if (!page) return void response.writeHead(404).end();
-    const headers: Record<string, string> = { 'Content-Type': 'text/html' };
+    const headers: Record<string, string> = { 'Content-Type': page.type ?? 'text/html' };
     if (page.location) headers.Location = page.location;
     const port = String((server.address() as { port: number }).port);
     response.writeHead(page.status ?? 200, headers).end((page.body ?? '').replace('PORT', port));
@@ -388,5 +394,46 @@ describe('scripts, User-Agent and crashes', () => {
     chromium.runtime.app.removeListener('render-process-gone', fromApp);
     expect(gone).toEqual([{ reason: 'crashed', exitCode: 1 }, true]);
     expect(page.isCrashed()).toBe(true);
+  });
+});
+
+describe('downloads', () => {
+  it.each([
+    ['saved where the listener says', false, 'completed'],
+    ['prevented', true, null],
+  ])('a download the page starts goes to will-download first: %s', async (_name, prevent, ended) => {
+    const page = openWindow().webContents;
+    await page.loadURL(`${origin}/get`);
+    const folder = mkdtempSync(join(tmpdir(), 'qn-download-'));
+    const target = join(folder, 'kept.txt');
+    const done: unknown[] = [];
+    const offered: string[] = [];
+    // the session has no way to take a listener away, so this case's listener retires itself
+    let active = true;
+    const listener = (event: RuntimeEvent, item: BrowserDownloadItem, from: WebContents) => {
+      if (!active) return;
+      offered.push(`${item.getFilename()} ${item.getURL()} ${from === page}`);
+      if (prevent) event.preventDefault();
+      item.setSavePath(target);
+      item.on('done', (_event: unknown, state: string) => done.push([state, item.getReceivedBytes()]));
+    };
+    chromium.runtime.session.defaultSession.on('will-download', listener);
+    try {
+      await (await chromium.control.browser.page(page)).click('#get');
+      await until('the offer', () => offered.length === 1);
+      expect(offered).toEqual([`notes.txt ${origin}/notes true`]);
+      if (ended) {
+        await until('the end', () => done.length === 1);
+        expect(done).toEqual([[ended, 'meeting notes'.length]]);
+        expect(readFileSync(target, 'utf8')).toBe('meeting notes');
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(done).toEqual([]);
+        expect(existsSync(target)).toBe(false);
+      }
+    } finally {
+      active = false;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

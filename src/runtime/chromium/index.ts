@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Runtime, RuntimeLog, Session } from '../types';
 import { createStandin, type StandinOptions } from '../standin';
-import type { StandinBrowserWindow, WindowHost } from '../standin/windows';
+import { runtimeEvent, type StandinBrowserWindow, type WindowHost } from '../standin/windows';
+import { BrowserDownloadItem } from './downloads';
 import { findChromium, MISSING_BROWSER } from './find-browser';
 import { pageSideScript } from './page-side';
 import { startSyncEndpoint } from './sync-endpoint';
@@ -77,7 +78,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   const browserUserAgent = ((await versionSession.send('Browser.getVersion')) as { userAgent: string })
     .userAgent;
   await versionSession.detach();
-  const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+  const context = await browser.newContext({ viewport: null, acceptDownloads: true });
 
   let turn: Promise<unknown> = Promise.resolve();
   const pageHost: PageHost = {
@@ -142,6 +143,12 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     warn: (...parts) => log.warn(...parts),
     shuttingDown: () => closing !== null,
     headful: () => !headless,
+    download(webContents, download) {
+      const item = new BrowserDownloadItem(download, control.folders.downloads);
+      const event = runtimeEvent();
+      control.session.emit('will-download', event, item, webContents);
+      void item.run(event.defaultPrevented);
+    },
   };
 
   const standin = createStandin({
