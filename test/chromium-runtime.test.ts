@@ -353,7 +353,7 @@ describe('page messages through the built bridge', () => {
   });
 });
 
-describe('scripts, User-Agent and crashes', () => {
+describe('scripts, User-Agent, permissions and crashes', () => {
   it('executeJavaScript answers the completion value, awaits promises and rejects on a throw', async () => {
     const page = openWindow().webContents;
     await page.loadURL(`${origin}/plain`);
@@ -379,6 +379,27 @@ describe('scripts, User-Agent and crashes', () => {
     } finally {
       defaultSession.webRequest.onBeforeSendHeaders(null);
       defaultSession.setUserAgent(chromium.control.browser.userAgent());
+    }
+  });
+
+  it("the session's permission check decides what the browser grants each origin", async () => {
+    const { defaultSession } = chromium.runtime.session;
+    const port = (server.address() as { port: number }).port;
+    const [trusted, other] = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    defaultSession.setPermissionCheckHandler(
+      (_webContents, permission, requestingOrigin) =>
+        permission === 'notifications' && requestingOrigin === trusted,
+    );
+    try {
+      const page = openWindow().webContents;
+      const seen: string[] = [];
+      for (const at of [trusted, other, trusted]) {
+        await page.loadURL(`${at}/plain`);
+        seen.push(String(await page.executeJavaScript('Notification.permission')));
+      }
+      expect(seen).toEqual(['granted', 'default', 'granted']);
+    } finally {
+      defaultSession.setPermissionCheckHandler(null);
     }
   });
 

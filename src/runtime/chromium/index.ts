@@ -9,6 +9,7 @@ import { createStandin, type StandinOptions } from '../standin';
 import { runtimeEvent, type StandinBrowserWindow, type WindowHost } from '../standin/windows';
 import { BrowserDownloadItem } from './downloads';
 import { findChromium, MISSING_BROWSER } from './find-browser';
+import { createPermissionGrants } from './permissions';
 import { pageSideScript } from './page-side';
 import { startSyncEndpoint } from './sync-endpoint';
 import { ChromiumWebContents, type PageHost } from './web-contents';
@@ -81,6 +82,9 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   const context = await browser.newContext({ viewport: null, acceptDownloads: true });
 
   let turn: Promise<unknown> = Promise.resolve();
+  const grants = createPermissionGrants(context, (webContents, permission, origin, details) =>
+    standin.control.session.checkPermission(webContents, permission, origin, details),
+  );
   const pageHost: PageHost = {
     inTurn(work) {
       const next = turn.then(work, work);
@@ -143,6 +147,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     warn: (...parts) => log.warn(...parts),
     shuttingDown: () => closing !== null,
     headful: () => !headless,
+    beforeDocument: (webContents, url) => grants.beforeDocument(webContents, url),
     download(webContents, download) {
       const item = new BrowserDownloadItem(download, control.folders.downloads);
       const event = runtimeEvent();

@@ -40,6 +40,8 @@ function sameDocument(a: string, b: string): boolean {
 /** What the browser runtime gives each of its pages. */
 export interface PageHost {
   open(webContents: ChromiumWebContents): Promise<{ page: Page; cdp: CDPSession }>;
+  /** A document is about to load from `url`: the session's permission decisions for its origin apply. */
+  beforeDocument(webContents: ChromiumWebContents, url: string): Promise<void>;
   /** A download the page started. */
   download(webContents: ChromiumWebContents, download: Download): void;
   /** Whether the browser's windows are on a screen. */
@@ -338,13 +340,17 @@ export class ChromiumWebContents extends StandinWebContents {
     const headers = this.pages.sendHeaders(request.url, { ...request.headers });
     if (headers === null) return void fail('BlockedByClient');
     const changed = JSON.stringify(headers) !== JSON.stringify(request.headers);
-    cdp
-      .send('Fetch.continueRequest', {
-        requestId,
-        ...(answer.redirectURL ? { url: answer.redirectURL } : {}),
-        ...(changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {}),
-      })
-      .catch(() => undefined);
+    const ready =
+      paused.resourceType === 'Document' ? this.pages.beforeDocument(this, request.url) : undefined;
+    void Promise.resolve(ready).then(() =>
+      cdp
+        .send('Fetch.continueRequest', {
+          requestId,
+          ...(answer.redirectURL ? { url: answer.redirectURL } : {}),
+          ...(changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {}),
+        })
+        .catch(() => undefined),
+    );
   }
 
   // ---------------------------------------------------------------- loads
