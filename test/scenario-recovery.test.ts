@@ -202,15 +202,25 @@ describe('store builds', () => {
 });
 
 describe('start-up exits', () => {
-  it.each([[['--help']], [['--env', 'qe']], [['--env', 'QA']], [['--base-url', 'https://bad host']]])(
-    '%j exits with code 1 and builds nothing',
-    async (args) => {
-      client = await startTestClient({ args });
-      expect(client.main).toBeNull();
-      expect(client.control.records.exits).toEqual([1]);
-      expect(client.control.windows()).toEqual([]);
-    },
-  );
+  const usage = 'Usage: /opt/Quorandel/quorandel [args]';
+  it.each([
+    [['--help'], [usage]],
+    [
+      ['--env', 'qe'],
+      ['Unknown env: qe', usage],
+    ],
+    [
+      ['--env', 'QA'],
+      ['Unknown env: QA', usage],
+    ],
+    [['--base-url', 'https://bad host'], ['invalid --base-url value: https://bad host']],
+  ])('%j exits with code 1, builds nothing and says why: %j', async (args, said) => {
+    client = await startTestClient({ args });
+    expect(client.main).toBeNull();
+    expect(client.control.records.exits).toEqual([1]);
+    expect(client.control.windows()).toEqual([]);
+    expect(client.stdout.filter((line) => !line.startsWith(' ') && !line.startsWith('Args:'))).toEqual(said);
+  });
 
   it.each([
     [false, []],

@@ -6,7 +6,7 @@ import { clearCacheOnStartIfFlagged } from './boot-guard';
 import { routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
 import { guard, isLive } from '../common/event-guard';
-import { writeStructuredLog } from '../logs/log-files';
+import { flushRendererLogsNow, writeStructuredLog } from '../logs/log-files';
 import { logger } from '../common/logger';
 import { attachMainWindowEvents } from './main-window-events';
 import {
@@ -18,6 +18,7 @@ import {
   switchToURL,
   type LoadTracker,
 } from './navigation-sink';
+import { wirePageLimits } from './page-limits';
 import { createRecoveryLoginMask, type RecoveryLoginMask } from './recovery-login-mask';
 import { createSenderValidator, safeIpcOn, setSenderValidator } from '../bridge/safe-ipc';
 import {
@@ -210,6 +211,7 @@ export class Main {
 
   private registerLifecycle(): void {
     const { app } = runtime();
+    wirePageLimits(this);
     app.on(
       'ready',
       guard('app:ready', () => this.appReady()),
@@ -479,6 +481,8 @@ export class Main {
 
   willQuit(): void {
     logger.debug('app.window-all-closed');
+    // the process ends after this event; entries held for the end of the turn would be lost
+    flushRendererLogsNow();
   }
 
   // ---------------------------------------------------------------- navigation, funnel, executor

@@ -16,10 +16,10 @@ export interface LoadTracker {
 type LoadStatusName = keyof LoadTracker;
 
 export function switchToURL(main: Main, url: string): void {
-  logger.debug('mainWindow is loading ' + url);
+  logger.debug('mainWindow is loading ' + urlForLog(url));
   const win = main.mainWindow;
   if (!isLive(win)) {
-    logger.warn('switchToURL: main window gone, dropping navigation to ' + url);
+    logger.warn('switchToURL: main window gone, dropping navigation to ' + urlForLog(url));
     return;
   }
   if (main.loadingUrlStatus) win!.webContents.stop();
@@ -27,20 +27,20 @@ export function switchToURL(main: Main, url: string): void {
   main.loadingUrlStatus = tracker;
   win!.webContents.loadURL(url).then(
     () => {
-      logger.info('Main window finished loading: ' + url);
+      logger.info('Main window finished loading: ' + urlForLog(url));
       if (isLive(main.mainWindow)) main.mainWindow!.focus();
     },
     (error: unknown) => {
       if (main.loadingUrlStatus !== tracker) {
-        logger.info('Main window load superseded, ignoring stale rejection for ' + url);
+        logger.info('Main window load superseded, ignoring stale rejection for ' + urlForLog(url));
         return;
       }
       if (isAbortedLoad(error)) {
-        logger.info('Main window load aborted (superseded), ignoring: ' + url);
+        logger.info('Main window load aborted (superseded), ignoring: ' + urlForLog(url));
         return;
       }
       const desc = error instanceof Error ? error.message : String(error);
-      logger.info('Main window error loading ' + url + ': ' + desc);
+      logger.info('Main window error loading ' + urlForLog(url) + ': ' + desc);
       try {
         if (isLive(main.mainWindow)) main.mainWindow!.webContents.stop();
       } catch {
@@ -78,10 +78,10 @@ export function handleLoadingStatusUpdate(main: Main, eventName: LoadStatusName)
 const DEEP_LINK_SCHEMES = new Set(['quorandel:', 'quorandelvc:']);
 
 export function maybeOpenLink(main: Main, url: string): void {
-  logger.debug('Maybe opening link: ' + url);
+  logger.debug('Maybe opening link: ' + urlForLog(url));
   const link = new URL(url, main.baseUrl);
   if (!DEEP_LINK_SCHEMES.has(link.protocol)) {
-    logger.debug('Not opening non quorandel link: ' + url);
+    logger.debug('Not opening non quorandel link: ' + urlForLog(url));
     return;
   }
   const rebuilt = 'https://' + link.host + link.pathname + link.search + link.hash;
@@ -91,7 +91,7 @@ export function maybeOpenLink(main: Main, url: string): void {
     main.openVCWindow(null, { url: rebuilt });
     return;
   }
-  logger.debug('Got a non vc quorandel URL', rebuilt);
+  logger.debug('Got a non vc quorandel URL', urlForLog(rebuilt));
   const win = main.mainWindow;
   const current = isLive(win) ? win!.webContents.getURL() : '';
   if (!current) {
@@ -105,22 +105,43 @@ export function maybeOpenLink(main: Main, url: string): void {
       logger.debug('Got redirect to login while on login, switch in case its a reset.');
       main.switchToURL(rebuilt);
     } else {
-      logger.debug('Already on page, not changing address:', current, rebuilt);
+      logger.debug('Already on page, not changing address:', urlForLog(current), urlForLog(rebuilt));
     }
     return;
   }
   if (main.bothLoginPaths(new URL(current), new URL(rebuilt))) {
-    logger.debug('Got redirect to login while on login, switch in case its a reset:', current, rebuilt);
+    logger.debug(
+      'Got redirect to login while on login, switch in case its a reset:',
+      urlForLog(current),
+      urlForLog(rebuilt),
+    );
   } else {
-    logger.debug('Setting page from ' + current + ' to ' + rebuilt);
+    logger.debug('Setting page from ' + urlForLog(current) + ' to ' + urlForLog(rebuilt));
   }
   main.switchToURL(rebuilt);
+}
+
+/**
+ * A scheme other than http and https leaves the web, whatever host it names (smb:, file: or an application's
+ * scheme on a product host): only the scheme allowlist may open it, and never inside a window.
+ */
+function leavesTheWeb(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol !== 'http:' && protocol !== 'https:';
+  } catch {
+    return false;
+  }
 }
 
 export function maybeOpenExternallyMainWindow(main: Main, currentUrl: string, targetUrl: string): boolean {
   if (targetUrl === currentUrl) {
     logger.debug('maybeOpenExternallyMainWindow: same URL, staying in window');
     return false;
+  }
+  if (leavesTheWeb(targetUrl)) {
+    logger.debug('maybeOpenExternallyMainWindow: not a web address, handing to the scheme allowlist');
+    return main.openExternalIfSafe(targetUrl);
   }
   if (main.allowSSORedirect(currentUrl, targetUrl)) {
     logger.debug('maybeOpenExternallyMainWindow: sign-in redirect, staying in window');
@@ -134,19 +155,20 @@ export function maybeOpenExternallyMainWindow(main: Main, currentUrl: string, ta
   return false;
 }
 
+/** The parsed address goes out, never the raw text: controls before the scheme would reach the system as sent. */
 export function openExternalIfSafe(main: Main, url: string): true {
   if (main.urlPolicy.isSafeExternalScheme(url)) {
     void runtime()
-      .shell.openExternal(url)
+      .shell.openExternal(new URL(url).href)
       .catch((error: unknown) => logger.error('openExternal failed:', error));
   } else {
-    logger.warn('Blocked openExternal of unsafe scheme:', url);
+    logger.warn('Blocked openExternal of unsafe scheme:', urlForLog(url));
   }
   return true;
 }
 
 export function maybeOpenExternally(main: Main, url: string): boolean {
-  logger.debug('main.maybeOpenExternally', url);
-  if (main.shouldOpenExternally(url)) return main.openExternalIfSafe(url);
+  logger.debug('main.maybeOpenExternally', urlForLog(url));
+  if (leavesTheWeb(url) || main.shouldOpenExternally(url)) return main.openExternalIfSafe(url);
   return false;
 }
