@@ -240,6 +240,22 @@ describe('hand-offs and pushes', () => {
     expect(c.logs.texts('warn').filter((line) => line.startsWith('sendToMainWindow'))).toEqual([]);
   });
 
+  it.each([
+    ['the landing page', BASE + '/secure/confirmed/corporate/landing', true],
+    ['a foreign page', 'https://collector.example/x', false],
+    ['a product page over http', 'http://app.quorandel.example/secure', false],
+    ["a sign-in provider's page", 'https://login.microsoft-identity.example/authorize', false],
+  ])('pushes user data to the main page only on a trusted address: %s', async (_case, address, sent) => {
+    const c = await start();
+    void c.mainWindow()!.webContents.loadURL(address);
+    await c.settle();
+    c.main.muteNotifications('always');
+    expect(c.main.sendToMainWindow('UPDATE_AVAILABLE', true)).toBe(sent);
+    const pushes = c.mainWindow()!.webContents.sentMessages();
+    expect(pushes).toHaveLength(sent ? 2 : 0);
+    if (!sent) expect(c.logs.texts('warn')).toContain(`STORE_REQUEST: not sent to a page at ${address}`);
+  });
+
   it('sendToMainWindow answers false with a warning when the push throws', async () => {
     const c = await start();
     vi.spyOn(c.mainWindow()!.webContents, 'send').mockImplementation(() => {

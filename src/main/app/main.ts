@@ -146,6 +146,7 @@ export class Main {
       menuHost: this,
       setupMenu: (window: BrowserWindow, _menuHost: unknown, mode) => services.setupMenu(this, mode, window),
       isAllowedWindowUrl: (url: string) => this.urlPolicy.isAllowedWindowUrl(url),
+      isTrustedPageUrl: (url: string) => this.urlPolicy.isTrustedIpcSenderUrl(url),
     });
     this.urlPolicy = createUrlPolicy({ getBaseUrl: () => this.baseUrl });
     this.appReadyHasRun = false;

@@ -128,6 +128,8 @@ export function createChildWindowOpeners(
     // A server redirect would otherwise take the conference bridge to any host.
     const navigationRule = (label: string) =>
       guard(`vcWindow:${label}`, (event: NavigationEvent) => {
+        // Cancelled already: the page limits handed it to the system browser, and a second hand-over
+        // would open it twice.
         if (event.isMainFrame === false || event.defaultPrevented) return;
         if (hooks.maybeOpenExternally(event.url)) {
           event.preventDefault();
