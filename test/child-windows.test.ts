@@ -1,20 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../src/runtime';
 import type { StandinBrowserWindow } from '../src/runtime/standin';
 import { CHILD_WINDOW_NOTICES as N, WEBRTC_INTERNALS_URL } from '../src/main/windows/child-windows';
 import { PUBLIC_SITE_ORIGIN } from '../src/main/common/build-config';
 import { mainBridgePath, vcBridgePath } from '../src/main/windows/window-factory';
-import { BASE, notices, settle, setUpFactory, type FactoryFixture } from './helpers/window-factory-fixture';
+import {
+  BASE,
+  notices,
+  settle,
+  type FactoryFixture,
+  useFactoryOnFakeTime,
+} from './helpers/window-factory-fixture';
 
 let fx: FactoryFixture;
-beforeEach(() => {
-  vi.useFakeTimers();
-  fx = setUpFactory();
-});
-afterEach(() => {
-  fx.cleanup();
-  vi.useRealTimers();
-});
+useFactoryOnFakeTime((fixture) => (fx = fixture));
 
 const APP_PAGE = `${BASE}/secure/confirmed/corporate/mail`;
 const CALL_PATH = '/secure/confirmed/corporate/video?token_id=call-secret-42';
@@ -125,22 +124,29 @@ describe('the video-conference window', () => {
     expect(fx.registered('vcWindow')?.isDestroyed()).toBe(false);
   });
 
-  it('opens the diagnostics window beside it with developer tools and WebRTC internals on, even when refused', async () => {
-    fx.state.devtools = true;
-    fx.state.webrtcInternalsOff = false;
-    fx.factory.registerNewWindow('vcWindow', APP_PAGE);
-    await settle();
-    fx.factory.openVCWindow(null, { url: CALL_PATH });
-    await settle();
-    const diagnostics = fx.registered('WebRTCInternals')!;
-    expect(diagnostics.webContents.loads).toEqual([WEBRTC_INTERNALS_URL]);
-    expect(diagnostics.options).toMatchObject({ minWidth: 800, minHeight: 600, show: true });
-    fx.factory.openVCWindow(null, { url: CALL_PATH });
-    await settle();
-    expect(fx.control.windows().filter((w) => w.webContents.loads[0] === WEBRTC_INTERNALS_URL)).toHaveLength(
-      1,
-    );
-  });
+  it.each([
+    ['accepted', CALL_PATH, false],
+    ['refused for its identifier', CALL_PATH, true],
+    ['refused for its address', 'https://evil.example/secure/confirmed/corporate/video', false],
+  ])(
+    'opens the diagnostics window beside a conference %s, with developer tools and WebRTC internals on',
+    async (_case, url, taken) => {
+      fx.state.devtools = true;
+      fx.state.webrtcInternalsOff = false;
+      if (taken) fx.factory.registerNewWindow('vcWindow', APP_PAGE);
+      await settle();
+      fx.factory.openVCWindow(null, { url });
+      await settle();
+      const diagnostics = fx.registered('WebRTCInternals')!;
+      expect(diagnostics.webContents.loads).toEqual([WEBRTC_INTERNALS_URL]);
+      expect(diagnostics.options).toMatchObject({ minWidth: 800, minHeight: 600, show: true });
+      fx.factory.openVCWindow(null, { url });
+      await settle();
+      expect(
+        fx.control.windows().filter((w) => w.webContents.loads[0] === WEBRTC_INTERNALS_URL),
+      ).toHaveLength(1);
+    },
+  );
 
   describe('pop-ups and navigation', () => {
     async function openVC(): Promise<StandinBrowserWindow> {
@@ -172,6 +178,19 @@ describe('the video-conference window', () => {
       expect(vc.webContents.pageNavigate('https://docs.example/agenda')).toBe(false);
       expect(fx.control.records.openedExternally).toEqual(['https://docs.example/agenda']);
       expect(vc.webContents.pageNavigate(`${BASE}/secure/confirmed/corporate/video/2`)).toBe(true);
+    });
+
+    it.each([
+      ['the page', (vc: StandinBrowserWindow) => vc.webContents.pageNavigate(`${BASE}/secure/hop`)],
+      ['the client', (vc: StandinBrowserWindow) => void vc.loadURL(`${BASE}/secure/hop`).catch(() => {})],
+    ])('cancels a server redirect to an outside host in a load started by %s', async (_case, start) => {
+      fx.control.web.route(`${BASE}/secure/hop`, { redirect: 'https://collector.example/grab' });
+      const vc = await openVC();
+      start(vc);
+      await settle();
+      expect(vc.webContents.loads).not.toContain('https://collector.example/grab');
+      expect(vc.webContents.getURL()).not.toMatch(/collector/);
+      expect(fx.control.records.openedExternally).toEqual(['https://collector.example/grab']);
     });
   });
 

@@ -25,7 +25,7 @@ export function runtimeEvent(): RuntimeEvent & { defaultPrevented: boolean } {
   return event;
 }
 
-function navigationEvent(
+export function navigationEvent(
   url: string,
   isSameDocument = false,
 ): NavigationEvent & { defaultPrevented: boolean } {
@@ -39,6 +39,7 @@ export interface SentMessage {
 }
 
 export interface WindowHost {
+  platform: NodeJS.Platform;
   routes: RouteTable;
   session: Session;
   live: StandinBrowserWindow[];
@@ -53,6 +54,8 @@ export interface WindowHost {
   windowFocused(window: StandinBrowserWindow): void;
   lastWindowClosed(): void;
   renderProcessGone(webContents: StandinWebContents, details: { reason: string; exitCode: number }): void;
+  /** Builds a window's page; another runtime built over the stand-in puts its own pages here. */
+  createWebContents?(host: WindowHost, owner: StandinBrowserWindow): StandinWebContents;
 }
 
 interface PendingLoad {
@@ -347,7 +350,7 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     this.titleText = options.title ?? '';
     host.live.push(this);
     host.created.push(this);
-    this.webContents = new StandinWebContents(host, this);
+    this.webContents = host.createWebContents?.(host, this) ?? new StandinWebContents(host, this);
     host.webContentsCreated(this.webContents);
   }
 
@@ -389,10 +392,10 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     }
     this.blur();
   }
-  /** Focusing a hidden window brings it on screen, as it does on Windows. */
+  /** The runtime ignores focus on a window that is not on screen: it neither shows nor activates it. */
   focus(): void {
     this.live();
-    if (!this.visible) this.showInactive();
+    if (!this.isVisible()) return;
     for (const other of this.host.live) if (other !== this) other.blur();
     if (!this.focused) {
       this.focused = true;
@@ -433,7 +436,9 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     return this.destroyed;
   }
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    // On Windows and macOS the runtime counts a minimised window as not visible.
+    const minimizedHides = this.minimized && this.host.platform !== 'linux';
+    return this.visible && !this.destroyed && !minimizedHides;
   }
   isFocused(): boolean {
     return this.focused;
