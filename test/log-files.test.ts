@@ -354,6 +354,14 @@ describe('main log file output', () => {
     expect(lines.slice(2, -1).every((line) => line.startsWith('    at '))).toBe(true);
   });
 
+  it('opens the file again within a second once it was deleted under it', () => {
+    const output = createMainLogOutput(() => join(dir, 'main-2024-03-15.log'));
+    output(entry('info', 'before'));
+    rmSync(join(dir, 'main-2024-03-15.log'));
+    output({ date: new Date(at.getTime() + 1000), level: 'info', data: ['after'] });
+    expect(read('main-2024-03-15.log')).toBe('[2024-03-15 09:05:08.042] [info] after\n');
+  });
+
   it('follows the resolved path, and goes on after a path it cannot write', () => {
     let path = join(dir, 'main-2024-03-15.log');
     const output = createMainLogOutput(() => path);

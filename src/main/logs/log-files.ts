@@ -3,6 +3,7 @@
 import {
   appendFileSync,
   closeSync,
+  fstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -287,7 +288,7 @@ export interface LogOutput {
  * cost twice the write itself. Writes are synchronous, so an entry is the system's once logged.
  */
 export function createMainLogOutput(resolvePath: () => string): LogOutput {
-  let open: { path: string; fd: number } | null = null;
+  let open: { path: string; fd: number; checkedAt: number } | null = null;
   function close(): void {
     if (!open) return;
     try {
@@ -300,10 +301,16 @@ export function createMainLogOutput(resolvePath: () => string): LogOutput {
   function output(message: LogMessage): void {
     try {
       const path = resolvePath();
+      const time = message.date.getTime();
+      // A file deleted under the open descriptor would swallow every later entry; once a second is enough.
+      if (open && open.path === path && Math.abs(time - open.checkedAt) >= 1000) {
+        open.checkedAt = time;
+        if (fstatSync(open.fd).nlink === 0) close();
+      }
       if (open?.path !== path) {
         close();
         mkdirSync(dirname(path), { recursive: true });
-        open = { path, fd: openSync(path, 'a') };
+        open = { path, fd: openSync(path, 'a'), checkedAt: time };
       }
       const text = formatLogArgs(message.data, { stacks: true, depth: 5 });
       const bytes = Buffer.from(`[${timeStamp(message.date)}] [${message.level}] ${text}\n`, 'utf8');
