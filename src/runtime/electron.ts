@@ -1,7 +1,14 @@
 // The production binding: the runtime's own modules, checked against our description at compile time.
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
-import type { BrowserWindow, ContextMenu, Runtime, RuntimeLog, ScreenShareKit } from './types';
+import type {
+  AutoUpdateClient,
+  BrowserWindow,
+  ContextMenu,
+  Runtime,
+  RuntimeLog,
+  ScreenShareKit,
+} from './types';
 
 // The conference screen-sharing kit is a separate package that a build may leave out.
 const SCREEN_SHARE_PACKAGE = '@jitsi/electron-sdk';
@@ -50,6 +57,27 @@ function createContextMenu(logger: RuntimeLog): ContextMenu {
   };
 }
 
+type UpdaterPackage = typeof import('electron-updater');
+
+function createUpdaterLoader(logger: RuntimeLog): Runtime['updater'] {
+  let loaded: AutoUpdateClient | null | undefined;
+  return {
+    load() {
+      if (loaded !== undefined) return loaded;
+      try {
+        // Required on first use: the package reads the runtime's app as it loads.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const client = (require('electron-updater') as UpdaterPackage).autoUpdater;
+        loaded = client satisfies AutoUpdateClient;
+      } catch (error) {
+        logger.warn('Auto-update client not available; this build does not update itself:', String(error));
+        loaded = null;
+      }
+      return loaded;
+    },
+  };
+}
+
 /** `logger` is the client's: the binding logs what it cannot load through it. */
 export function createElectronRuntime(logger: RuntimeLog): Runtime {
   const runtime = {
@@ -67,6 +95,12 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     crashReporter: electron.crashReporter,
     screenShareKit: createScreenShareKit(logger),
     contextMenu: createContextMenu(logger),
+    Menu: electron.Menu,
+    Tray: electron.Tray,
+    nativeImage: electron.nativeImage,
+    systemPreferences: electron.systemPreferences,
+    Notification: electron.Notification,
+    updater: createUpdaterLoader(logger),
     runtimeName: 'Electron',
     process,
   } satisfies Runtime;

@@ -6,6 +6,7 @@ import { logger } from '../common/logger';
 import { Main, APP_NAME } from './main';
 import { appUserModelId, buildChannel, initLogging, parseOptions } from './start-options';
 import { config } from '../common/settings';
+import { ensureNotificationRegistration, logPermissionDiagnostics } from '../services/os-permissions';
 
 export interface ClientProcess {
   /** False when another instance holds the lock; such a process builds nothing. */
@@ -124,8 +125,8 @@ export function startClient(): ClientProcess {
             }
           });
         }
-        afterReady.permissionDiagnostics?.(identity);
-        afterReady.notificationRegistration?.();
+        logPermissionDiagnostics(identity);
+        ensureNotificationRegistration();
       } catch (error) {
         logger.error('Post-ready start-up step failed:', error);
       }
@@ -134,9 +135,3 @@ export function startClient(): ClientProcess {
 
   return { isPrimaryInstance: true, main };
 }
-
-/** Start-up steps of later components (operating-system permissions); absent until they are plugged in. */
-export const afterReady: {
-  permissionDiagnostics?: (identity: string) => void;
-  notificationRegistration?: () => void;
-} = {};
