@@ -191,8 +191,7 @@ export function registerVideoChatWindowChannels(main: Main): void {
     event.returnValue = liveVcWindow(main) !== null;
   });
   safeIpcOn('NEW_VC_ALERT', (_event, data: unknown) => {
-    const window = liveVcWindow(main);
-    if (!window || !isLive(window.webContents)) return;
-    window.webContents.send(NEW_VC_ALERT_CHANNEL, data);
+    // Through the factory's relay, which sends page data only to a page at a trusted address.
+    if (liveVcWindow(main)) main.callOnWindow('vcWindow', NEW_VC_ALERT_CHANNEL, data);
   });
 }

@@ -19,7 +19,8 @@ export type MuteKind = 'hour' | 'today' | 'always';
 
 /** What the tray uses of the application object. */
 export interface TrayHost {
-  readonly muteState: { activeKind: MuteKind | null };
+  /** A newer web application may report kinds this build has no item for. */
+  readonly muteState: { activeKind: string | null };
   showAndFocusMainWindow(): void;
   isLoggedIn(): boolean;
   muteNotifications(kind: MuteKind | 'off'): void;
