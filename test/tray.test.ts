@@ -131,6 +131,19 @@ describe('the tray notification mute', () => {
     expect(mute().items.filter((item) => item.checked)).toEqual([]);
   });
 
+  it.each([
+    ['For 1 hour', 'settings/setOneHourMute'],
+    ['Until tomorrow', 'settings/setTodayMute'],
+    ['Always', 'settings/setAlwaysMute'],
+  ])('"%s" asks the page to mute with %s', async (label, path) => {
+    const c = await startTestClient({ platform: 'darwin', settings: { showTrayIcon: true } });
+    c.control.desktop.click(trayMenu(c), 'Mute notifications', label);
+    expect(c.webApp.storeRequests(c.mainWindow()!.webContents).map((request) => request.path)).toEqual([
+      path,
+    ]);
+    expect(trayMenu(c).find('Mute notifications', label).checked).toBe(true);
+  });
+
   it('toggles launch at login like the menu item', async () => {
     const c = await startTestClient({ platform: 'darwin', settings: { showTrayIcon: true } });
     c.control.desktop.click(trayMenu(c), 'Launch at Login');

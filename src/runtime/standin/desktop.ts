@@ -51,13 +51,13 @@ export class StandinMenuItem implements MenuItem {
   /** The radio group this item belongs to: its neighbours of type radio, as the runtime groups them. */
   group: StandinMenuItem[] = [];
 
-  constructor(options: MenuItemConstructorOptions, index: number) {
+  constructor(options: MenuItemConstructorOptions) {
     if (!options || (options.label === undefined && options.role === undefined && !options.type)) {
       // The runtime refuses such an item the same way, so a template that leaves in a "none" item fails.
       throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
     }
     this.type = options.type ?? (options.submenu ? 'submenu' : 'normal');
-    this.id = options.id ?? String(index);
+    this.id = options.id ?? '';
     this.label = options.label ?? '';
     this.role = options.role;
     this.accelerator = options.accelerator;
@@ -71,7 +71,7 @@ export class StandinMenuItem implements MenuItem {
 export class StandinMenu implements Menu {
   readonly items: StandinMenuItem[];
   constructor(template: MenuItemConstructorOptions[]) {
-    this.items = template.map((options, index) => new StandinMenuItem(options, index));
+    this.items = template.map((options) => new StandinMenuItem(options));
     let group: StandinMenuItem[] = [];
     for (const item of this.items) {
       if (item.type !== 'radio') {
