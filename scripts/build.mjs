@@ -1,7 +1,7 @@
 // Bundles what the runtime loads into dist/: the main-process entry, the bridge scripts, the local pages'
 // scripts, and copies the pages' markup, styles, images and icons beside them.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -106,7 +106,7 @@ export async function buildAll({ quiet = false, outDir = dist, only = () => true
     if (!existsSync(source)) continue;
     for (const name of readdirSync(source, { recursive: true })) {
       const file = String(name);
-      if (!pattern.test(file)) continue;
+      if (!pattern.test(file) || statSync(join(source, file)).isDirectory()) continue;
       mkdirSync(dirname(join(outDir, to, file)), { recursive: true });
       cpSync(join(source, file), join(outDir, to, file));
     }
