@@ -10,7 +10,8 @@ export default workerMeasure({
   rounds: 5,
   src: 'scripts/bench/page-log-worker.ts',
   describe(samples) {
-    return [`appends per file and turn: at most ${Math.max(...samples.map((s) => s.maxAppendsPerFile))}`];
+    const most = Math.max(...samples.map((s) => s.maxAppendsPerFile));
+    return [`entries arrive 100 per turn; appends per file and turn: at most ${most}`];
   },
   check(samples) {
     return [
