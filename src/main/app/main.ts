@@ -40,18 +40,18 @@ import {
   type WindowRegistry,
 } from '../windows/window-factory';
 import * as services from './app-services';
+import { registerAppLevelIpc, registerUpdateIpc, registerVideoChatWindowChannels } from './ipc-handlers';
+import { resetEnvironmentAndRelaunch, type SwitchRequest } from './reset-environment';
+import { createAutoUpdater } from '../services/updates';
+import type { TrayHandle } from '../services/tray';
+
+export type { TrayHandle } from '../services/tray';
 
 export type MainFrameLoadState = null | 'loading' | 'ok' | 'failed';
 
 export interface MuteState {
   /** The tray's three kinds, or another that a newer web application reports. */
   activeKind: 'hour' | 'today' | 'always' | (string & {}) | null;
-}
-
-export interface TrayHandle {
-  enabled: boolean;
-  refresh(): void;
-  destroy(): void;
 }
 
 /** What Main holds of the identity session manager; every operation is optional until it is plugged in. */
@@ -71,6 +71,7 @@ export interface UpdaterLike {
   updateVersionDownloaded?: string | null;
   checkForNewRelease?(alertUser?: boolean): unknown;
   checkForNewStoreRelease?(): unknown;
+  restart?(): void;
 }
 
 /** The application's name, as windows and boxes show it. */
@@ -111,7 +112,6 @@ export class Main {
   _appIpcSetup: boolean | undefined = undefined;
   /** The boot guard's cache check while it runs: no main window may open before it settles. */
   private bootCheck: Promise<void> | null = null;
-  private showWhenOpened = false;
 
   constructor(
     env: string,
@@ -172,6 +172,8 @@ export class Main {
       safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => writeStructuredLog(entry));
     }
 
+    this.autoUpdater = createAutoUpdater(this, this.runningFromPackage);
+
     const argv = rt.process.argv;
     if (rt.platform === 'win32' && argv.length > 1) {
       this.maybeVCParam = argv[1] ?? null;
@@ -229,7 +231,7 @@ export class Main {
     );
     app.on(
       'browser-window-focus',
-      guard('app:browser-window-focus', () => services.syncLaunchAtLogin(this)),
+      guard('app:browser-window-focus', () => services.syncLaunchAtLogin()),
     );
     app.on(
       'will-quit',
@@ -273,10 +275,6 @@ export class Main {
   private openMainWindowOnce(): void {
     if (isLive(this.mainWindow)) return;
     this.openMainWindow();
-    if (this.showWhenOpened) {
-      this.showWhenOpened = false;
-      this.showOnFirstLoad(this.mainWindow!);
-    }
   }
 
   /**
@@ -571,10 +569,8 @@ export class Main {
       win!.focus();
       return;
     }
-    if (this.bootCheck) {
-      this.showWhenOpened = true;
-      return;
-    }
+    // The boot open follows the check; opening now would load the app from the cache it is clearing.
+    if (this.bootCheck) return;
     this.openMainWindow();
     this.showOnFirstLoad(this.mainWindow!);
   }
@@ -675,7 +671,19 @@ export class Main {
     routeToConnectivityPage(this, reason, failingUrl, forceErrorPage);
   }
   setupAppLevelIpc(): void {
-    services.setupAppLevelIpc(this);
+    registerAppLevelIpc(this);
+  }
+  setupUpdateHandlers(): void {
+    registerUpdateIpc(this);
+  }
+  setupVideoChatWindowChannels(): void {
+    registerVideoChatWindowChannels(this);
+  }
+  setupPDFHandler(): void {
+    services.pluggable.registerPDFIpc?.(this);
+  }
+  switchEnvironment(request?: SwitchRequest | null): Promise<void> {
+    return resetEnvironmentAndRelaunch(this, request);
   }
   setupRecorderHandlers(): void {
     services.pluggable.registerRecorderIpc?.(this);
