@@ -202,6 +202,23 @@ describe('loads', () => {
   });
 });
 
+describe("the main process's own requests", () => {
+  it('reach the host the browser maps, and fail without network as the pages do', async () => {
+    const { net } = chromium.runtime;
+    expect((await net.fetch(`${origin}/plain`, { method: 'HEAD' })).status).toBe(200);
+    const missing = await net.fetch(`${origin}/missing`);
+    expect([missing.status, await missing.text()]).toEqual([404, '']);
+    await expect(net.fetch('http://nowhere.invalid/')).rejects.toThrow('fetch failed');
+
+    await chromium.control.browser.setOffline(true);
+    try {
+      await expect(net.fetch(`${origin}/plain`)).rejects.toThrow('fetch failed');
+    } finally {
+      await chromium.control.browser.setOffline(false);
+    }
+  });
+});
+
 describe('navigation decisions', () => {
   it('the page navigating by itself asks will-navigate; prevented, it stays where it is', async () => {
     const page = openWindow().webContents;

@@ -9,6 +9,7 @@ import { createStandin, type StandinOptions } from '../standin';
 import { runtimeEvent, type StandinBrowserWindow, type WindowHost } from '../standin/windows';
 import { BrowserDownloadItem } from './downloads';
 import { findChromium, MISSING_BROWSER } from './find-browser';
+import { createNet } from './net';
 import { createPermissionGrants } from './permissions';
 import { pageSideScript } from './page-side';
 import { startSyncEndpoint } from './sync-endpoint';
@@ -275,6 +276,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     ...standin.runtime,
     kind: 'chromium',
     session: { defaultSession },
+    net: createNet(options.hosts ?? {}, () => standin.runtime.net.isOnline()),
     runtimeName: 'Chromium',
   } satisfies Runtime;
 
