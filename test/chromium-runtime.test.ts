@@ -347,6 +347,31 @@ describe('page messages through the built bridge', () => {
     ]);
   });
 
+  it("a listener's throw is the main process's uncaught exception; the page gets an empty answer", async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    chromium.runtime.ipcMain.on('LOADING_RETRY', () => {
+      throw new Error('listener broke');
+    });
+    const uncaught: string[] = [];
+    const onUncaught = (error: Error) => uncaught.push(error.message);
+    chromium.runtime.process.on('uncaughtException', onUncaught);
+    try {
+      const page = await chromium.control.browser.page(window.webContents);
+      const answer = await page.evaluate(() => {
+        const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => unknown> })
+          .desktop;
+        desktop.ipcSend('LOADING_RETRY');
+        return desktop.ipcSendSync('LOADING_RETRY');
+      });
+      expect(answer).toBeNull();
+      await until('both throws', () => uncaught.length === 2);
+      expect(uncaught).toEqual(['listener broke', 'listener broke']);
+    } finally {
+      chromium.runtime.process.removeListener('uncaughtException', onUncaught);
+    }
+  });
+
   it('a send-and-wait request without the window secret is refused', async () => {
     const response = await fetch(chromium.control.browser.syncUrl, {
       method: 'POST',
@@ -382,6 +407,7 @@ describe('scripts, User-Agent, permissions and crashes', () => {
   it("the session's User-Agent and its header hook reach the requests", async () => {
     const { defaultSession } = chromium.runtime.session;
     const page = openWindow().webContents;
+    expect(page.session).toBe(defaultSession);
     defaultSession.setUserAgent('Quorandel/1.2.3 test');
     expect(page.getUserAgent()).toBe('Quorandel/1.2.3 test');
     await page.loadURL(`${origin}/ua`);

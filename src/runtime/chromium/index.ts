@@ -148,6 +148,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     warn: (...parts) => log.warn(...parts),
     shuttingDown: () => closing !== null,
     headful: () => !headless,
+    session: () => defaultSession,
     beforeDocument: (webContents, url) => grants.beforeDocument(webContents, url),
     download(webContents, download) {
       const item = new BrowserDownloadItem(download, control.folders.downloads);
@@ -168,9 +169,14 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     answer(secret, channel, args) {
       const webContents = secrets.get(secret);
       if (!webContents || webContents.isDestroyed()) return undefined;
-      return {
-        value: control.ipc.sendSync({ webContents, frameUrl: webContents.getURL() }, channel, ...args),
-      };
+      try {
+        return {
+          value: control.ipc.sendSync({ webContents, frameUrl: webContents.getURL() }, channel, ...args),
+        };
+      } catch (error) {
+        reportUncaught(error);
+        return { value: null };
+      }
     },
   }).catch(async (error: unknown) => {
     await browser.close();
@@ -178,27 +184,55 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     throw error;
   });
 
-  // Every page message arrives here with the frame that really sent it.
+  // A main-process listener's throw is the process's uncaught exception, as it is in the runtime, and never
+  // goes back to the page.
+  function reportUncaught(error: unknown): void {
+    if (standin.runtime.process.listenerCount('uncaughtException') > 0) {
+      standin.runtime.process.emit('uncaughtException', error, 'uncaughtException');
+    } else {
+      log.warn('Uncaught exception in a page message listener:', String(error));
+    }
+  }
+
+  // Every page message arrives here with the frame that really sent it. The page's scripts can reach the
+  // browser's binding machinery, so nothing of the message's shape is taken on trust.
   await context.exposeBinding(BINDING, async (source, kind: unknown, ...rest: unknown[]) => {
     const webContents = pages.get(source.page);
     if (!webContents || webContents.isDestroyed()) return undefined;
     const from = { webContents, frameUrl: source.frame.url() };
-    if (kind === 'send') {
-      const [channel, args] = rest as [string, unknown[]];
-      control.ipc.send(from, channel, ...args);
+    const [first, second] = rest;
+    const channel = typeof first === 'string' ? first : null;
+    const args = Array.isArray(second) ? second : [];
+    if (kind === 'send' && channel !== null) {
+      try {
+        control.ipc.send(from, channel, ...args);
+      } catch (error) {
+        reportUncaught(error);
+      }
       return undefined;
     }
-    if (kind === 'invoke') {
-      const [channel, args] = rest as [string, unknown[]];
+    if (kind === 'invoke' && channel !== null) {
       try {
         return { value: await control.ipc.invoke(from, channel, ...args) };
       } catch (error) {
         return { error: error instanceof Error ? error.message : String(error) };
       }
     }
-    if (kind === 'open' && source.frame === source.page.mainFrame()) {
-      const [url, details] = rest as [string, { frameName: string; features: string; disposition: string }];
-      webContents.pageOpenWindow(url, details);
+    if (kind === 'open' && channel !== null && source.frame === source.page.mainFrame()) {
+      const details = (typeof second === 'object' && second !== null ? second : {}) as Record<
+        string,
+        unknown
+      >;
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      try {
+        webContents.pageOpenWindow(channel, {
+          frameName: text(details.frameName),
+          features: text(details.features),
+          disposition: text(details.disposition) || 'new-window',
+        });
+      } catch (error) {
+        reportUncaught(error);
+      }
     }
     return undefined;
   });

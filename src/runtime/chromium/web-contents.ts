@@ -3,7 +3,7 @@
 // runtime's events through a DevTools session of the page's own. Every browser call is asynchronous while
 // the runtime's calls return at once, so the page queues its work behind the page's creation.
 import type { CDPSession, Download, Page } from 'playwright-core';
-import type { LoadURLOptions } from '../types';
+import type { LoadURLOptions, Session } from '../types';
 import {
   StandinWebContents,
   navigationEvent,
@@ -44,6 +44,7 @@ export interface PageHost {
   beforeDocument(webContents: ChromiumWebContents, url: string): Promise<void>;
   /** A download the page started. */
   download(webContents: ChromiumWebContents, download: Download): void;
+  session(): Session;
   /** Whether the browser's windows are on a screen. */
   headful(): boolean;
   /** Runs page set-ups one at a time. */
@@ -126,6 +127,8 @@ export class ChromiumWebContents extends StandinWebContents {
   constructor(host: WindowHost, owner: StandinBrowserWindow, pages: PageHost) {
     super(host, owner);
     this.pages = pages;
+    // The page's session is the browser's, whose calls reach the browser, not the stand-in's alone.
+    Object.assign(this, { session: pages.session() });
     // Pages are made one after the other, so that windows start their first loads in the order they were opened.
     this.ready = pages.inTurn(() =>
       pages.open(this).then(async (opened) => {
@@ -236,6 +239,9 @@ export class ChromiumWebContents extends StandinWebContents {
       if (this.documents.has(requestId)) {
         this.lastStatus = { status: response.status, statusText: response.statusText || '' };
       }
+    });
+    cdp.on('Network.loadingFinished', ({ requestId }) => {
+      this.documents.delete(requestId);
     });
     cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {
       if (this.isDestroyed()) return;
