@@ -425,6 +425,32 @@ describe('scripts, User-Agent, permissions and crashes', () => {
     }
   });
 
+  it("clearing the session's storage empties what the pages stored, for one origin or all", async () => {
+    const { defaultSession } = chromium.runtime.session;
+    const port = (server.address() as { port: number }).port;
+    const [one, two] = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    const page = openWindow().webContents;
+    const store = async (at: string) => {
+      await page.loadURL(`${at}/plain`);
+      await page.executeJavaScript("localStorage.setItem('kept', 'yes'); document.cookie = 'jar=full'");
+    };
+    const stored = async (at: string) => {
+      await page.loadURL(`${at}/plain`);
+      return page.executeJavaScript("[localStorage.getItem('kept'), document.cookie].join(' ')");
+    };
+    await store(one);
+    await store(two);
+
+    await defaultSession.clearStorageData({ origin: one });
+    expect([await stored(one), await stored(two)]).toEqual([' ', 'yes jar=full']);
+
+    // everything: also the origins no page shows any more
+    await page.loadURL(`${one}/plain`);
+    await defaultSession.clearCache();
+    await defaultSession.clearStorageData();
+    expect(await stored(two)).toBe(' ');
+  });
+
   it("the session's permission check decides what the browser grants each origin", async () => {
     const { defaultSession } = chromium.runtime.session;
     const port = (server.address() as { port: number }).port;
