@@ -191,7 +191,8 @@ describe('attachWindowCrashHandlers', () => {
     expect(() => attachWindowCrashHandlers(window as never)).not.toThrow();
   });
 
-  it('logs page loss, hangs and recovery with the label, "window" by default', () => {
+  it('logs page loss, hangs and recovery with the label, "window" by default', async () => {
+    await standin.control.app.ready();
     const main = new standin.runtime.BrowserWindow();
     const other = new standin.runtime.BrowserWindow();
     attachWindowCrashHandlers(main, 'main');

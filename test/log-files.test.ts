@@ -172,6 +172,8 @@ describe('structured page lines', () => {
   let standin: Standin;
   beforeEach(() => {
     standin = createStandin();
+    // The runtime builds windows only once it is ready.
+    void standin.control.app.ready();
     installRuntime(standin.runtime);
   });
   afterEach(() => {
@@ -205,6 +207,8 @@ describe('console capture', () => {
   let standin: Standin;
   beforeEach(() => {
     standin = createStandin();
+    // The runtime builds windows only once it is ready.
+    void standin.control.app.ready();
     installRuntime(standin.runtime);
   });
   afterEach(() => {

@@ -30,6 +30,8 @@ import type { Main } from './main';
 import { Events, States } from '../recovery/session-machine';
 import { config } from '../common/settings';
 import { securityPreferences } from '../windows/window-factory';
+import { watchPageDocument } from '../windows/page-document';
+import { noteRefusedLoad } from './navigation-sink';
 
 /** The engine's names for its network error codes, as logs and payloads carry them. */
 export const NET_ERROR_NAMES: Readonly<Record<number, string>> = Object.freeze({
@@ -194,6 +196,8 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
   attachBundleCorruptionSentinel(page);
 
   // 6. Page events.
+  const shown = watchPageDocument(page);
+
   page.on(
     'render-process-gone',
     guard('main:render-process-gone', (_event: RuntimeEvent, details?: RenderProcessGoneDetails) => {
@@ -203,27 +207,51 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
     }),
   );
 
+  // The runtime's error page loads like any page; only a document of the web application is a good load.
   page.on(
     'dom-ready',
-    guard('main:dom-ready', () => main.handleLoadingStatusUpdate('domReady')),
+    guard('main:dom-ready', () => {
+      if (shown.showsErrorPage()) return;
+      main.handleLoadingStatusUpdate('domReady');
+    }),
   );
 
   page.on(
     'did-finish-load',
     guard('main:did-finish-load', () => {
-      // A recorded failure wins over the load-finished event of the error page that follows it.
+      if (shown.showsErrorPage()) {
+        logger.debug('did-finish-load: the error page of a failed load, not a load of the web application');
+        return;
+      }
       if (main.mainFrameLoadState !== 'failed') main.mainFrameLoadState = 'ok';
       main.handleLoadingStatusUpdate('didFinishLoad');
     }),
   );
 
+  // A navigation that is refused or cancelled before it commits leaves the document, and its load state,
+  // as they were; only a commit (a new document, or the error page of a failed load) changes them.
+  let stateBeforeNavigation: Main['mainFrameLoadState'] | undefined;
+  function documentReplaced(): void {
+    stateBeforeNavigation = undefined;
+    const wam = main.wam;
+    if (typeof wam?.setRendererReady === 'function') wam.setRendererReady(false);
+  }
+
   page.on(
     'did-start-navigation',
     guard('main:did-start-navigation', (...args: unknown[]) => {
       if (!isCrossDocumentMainFrame(args)) return;
+      stateBeforeNavigation ??= main.mainFrameLoadState;
       main.mainFrameLoadState = 'loading';
-      const wam = main.wam;
-      if (typeof wam?.setRendererReady === 'function') wam.setRendererReady(false);
+    }),
+  );
+
+  page.on(
+    'did-stop-loading',
+    guard('main:did-stop-loading', () => {
+      if (stateBeforeNavigation === undefined) return;
+      if (main.mainFrameLoadState === 'loading') main.mainFrameLoadState = stateBeforeNavigation;
+      stateBeforeNavigation = undefined;
     }),
   );
 
@@ -243,6 +271,7 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
           logger.debug('did-fail-load: ignoring sub-frame failure for ' + url);
           return;
         }
+        if (code !== ERR_ABORTED) documentReplaced();
         if (code === ERR_ABORTED) {
           logger.debug('did-fail-load: ignoring ERR_ABORTED for ' + url);
           return;
@@ -280,6 +309,7 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
   page.on(
     'did-navigate',
     guard('main:did-navigate', (_event: RuntimeEvent, url: string, status: number, statusText: string) => {
+      documentReplaced();
       if (main.urlPolicy.isLoginPath(url)) {
         main.smDispatch(Events.LOGIN_NAV, { url });
       } else if (
@@ -370,10 +400,14 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
       const path = pathOnHosts(target, [PUBLIC_SITE_HOST, QA_SITE_HOST, STAGING_SITE_HOST]);
       if (path !== null) {
         details.preventDefault();
+        noteRefusedLoad(main);
         leavePublicSite(target, path);
         return;
       }
-      if (main.maybeOpenExternallyMainWindow(pageAddress(page), target)) details.preventDefault();
+      if (main.maybeOpenExternallyMainWindow(pageAddress(page), target)) {
+        details.preventDefault();
+        noteRefusedLoad(main);
+      }
     }),
   );
 
@@ -385,7 +419,10 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
         main.switchToURL(main.mainAppUrl);
         return;
       }
-      if (main.maybeOpenExternallyMainWindow(pageAddress(page), newUrl)) event.preventDefault();
+      if (main.maybeOpenExternallyMainWindow(pageAddress(page), newUrl)) {
+        event.preventDefault();
+        noteRefusedLoad(main);
+      }
     }),
   );
 
