@@ -276,15 +276,34 @@ describe('visibility and focus', () => {
     expect(seen).toEqual(['window:show', 'window:focus']);
   });
 
+  it('ignores focus on a hidden window', async () => {
+    const win = newWindow();
+    const seen = record(win, []);
+    win.focus();
+    await settle();
+    expect([win.isVisible(), win.isFocused(), seen]).toEqual([false, false, []]);
+    win.show();
+    await settle();
+    expect([win.isVisible(), win.isFocused(), seen]).toEqual([true, true, ['window:show', 'window:focus']]);
+  });
+
   it.each([
     ['win32', false],
+    ['darwin', false],
     ['linux', true],
-  ] as const)('on %s counts a minimised window as visible: %s', (platform, visible) => {
-    useStandin({ platform });
-    const win = newWindow({ show: true });
-    win.minimize();
-    expect(win.isVisible()).toBe(visible);
-  });
+  ] as const)(
+    'on %s counts a minimised window as visible: %s, and focus does not restore it',
+    (platform, visible) => {
+      useStandin({ platform });
+      const win = newWindow({ show: true });
+      win.minimize();
+      expect(win.isVisible()).toBe(visible);
+      win.focus();
+      expect(win.isMinimized()).toBe(true);
+      win.restore();
+      expect(win.isVisible()).toBe(true);
+    },
+  );
 
   it.each([
     ['linux', true],

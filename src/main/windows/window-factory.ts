@@ -14,7 +14,8 @@ import { guard, isLive } from '../common/event-guard';
 import { bundleDir } from '../common/bundle-dir';
 import { logger } from '../common/logger';
 import { recordForLog, urlForLog } from '../common/log-address';
-import { notifyPage, type Requester } from './page-notice';
+import { mayReceiveData, notifyPage, type Requester } from './page-notice';
+import { DEFAULT_CHILD_SIZE, pageWindowOptions } from './page-window-options';
 import { watchPageDocument } from './page-document';
 import { config } from '../common/settings';
 
@@ -69,6 +70,8 @@ export interface WindowFactoryHooks {
   /** The menus' set-up; without it child windows keep the runtime's default menu. */
   setupMenu?(window: BrowserWindow, menuHost: unknown, mode: MenuMode): void;
   isAllowedWindowUrl(url: string): boolean;
+  /** The URL policy's trusted-sender test: relays of page data go only to pages it passes. */
+  isTrustedPageUrl(url: string): boolean;
 }
 
 export interface WindowFactoryCore {
@@ -103,8 +106,8 @@ export interface WindowFactoryCore {
 export type WindowFactory = WindowFactoryCore & ChildWindowOpeners;
 
 const DEFAULT_TITLE = 'no title';
-const DEFAULT_WIDTH = 1000;
-const DEFAULT_HEIGHT = 750;
+const DEFAULT_WIDTH = DEFAULT_CHILD_SIZE.width;
+const DEFAULT_HEIGHT = DEFAULT_CHILD_SIZE.height;
 const MIN_MAIN_WIDTH = 1000;
 const MIN_MAIN_HEIGHT = 500;
 const APP_VERSION_ARG = '--qn-app-version=';
@@ -381,6 +384,7 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
       logger.debug(`callOnWindow: window ${id} not found or has no page`);
       return;
     }
+    if (!mayReceiveData(page, hooks.isTrustedPageUrl, `callOnWindow ${id}`)) return;
     logger.debug(`Calling function on ${id} window with`, channel, ...args);
     try {
       page.send(channel, ...args);
@@ -413,11 +417,13 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
   function openWindowFor(sender: Requester, params: OpenWindowParams | null | undefined): void {
     const { windowName, onLoad, onClose, onFail, onLoadFail, ...options } = params ?? {};
     // A page's request always gets the main bridge and never plug-ins, whatever it asks for.
+    const picked = pageWindowOptions(options, DEFAULT_CHILD_SIZE);
     const request: ChildWindowOptions = {
-      ...options,
+      ...picked,
+      url: options.url,
       bridge: 'main',
       plugins: false,
-      title: options.title || windowName,
+      title: picked.title || windowName,
     };
     logger.debug('openWindowFor', recordForLog({ windowName, ...request }));
     if (typeof windowName !== 'string' || !windowName || typeof request.url !== 'string' || !request.url)
@@ -461,6 +467,7 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
     }
     const page = senderId ? livePage(target || 'main') : null;
     if (!senderId || !page) return;
+    if (!mayReceiveData(page, hooks.isTrustedPageUrl, `passKeyValue to ${target || 'main'}`)) return;
     try {
       page.send(senderId, name, value);
     } catch (error) {

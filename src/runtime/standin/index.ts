@@ -287,9 +287,9 @@ export function createStandin(options: StandinOptions = {}) {
   // ---------------------------------------------------------------- windows
   const routes = createRouteTable();
   const host: WindowHost = {
+    platform: options.platform ?? 'linux',
     routes,
     session: defaultSession,
-    platform: options.platform ?? 'linux',
     live: [],
     listed: new Set(),
     created: [],

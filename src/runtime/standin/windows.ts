@@ -46,9 +46,9 @@ export interface SentMessage {
 }
 
 export interface WindowHost {
+  platform: NodeJS.Platform;
   routes: RouteTable;
   session: Session;
-  platform: NodeJS.Platform;
   live: StandinBrowserWindow[];
   /** The runtime's own window list: a window leaves it only after its closed event. */
   listed: Set<StandinBrowserWindow>;
@@ -207,7 +207,6 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   private startNavigation(url: string, rendererInitiated: boolean): boolean {
     const token = ++this.navToken;
     this.navigation = { url, token };
-    this.loads.push(url);
     this.crashed = false;
     this.startLoading();
     this.emitNavigation('did-start-navigation', url);
@@ -220,6 +219,8 @@ export class StandinWebContents extends EventEmitter implements WebContents {
       return false;
     }
     if (token !== this.navToken || this.destroyed) return true;
+    // Recorded once it goes out to the network: a navigation refused before that loaded nothing.
+    this.loads.push(url);
     setTimeout(() => this.respond(token, url, 0), this.host.routes.lookup(url).delayMs ?? 0);
     return true;
   }
@@ -571,10 +572,10 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     if (wasVisible || this.reportsEveryCall()) this.emit('hide');
     this.blur();
   }
-  /** Focusing a hidden window brings it on screen, as it does on Windows. */
+  /** The runtime ignores focus on a window that is not on screen: it neither shows nor activates it. */
   focus(): void {
     this.live();
-    if (!this.visible) this.showInactive();
+    if (!this.isVisible()) return;
     for (const other of this.host.live) if (other !== this) other.blur();
     if (!this.focused) {
       this.focused = true;
@@ -629,10 +630,11 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** On Windows a minimised window does not count as visible. */
+  /** On Windows and macOS the runtime counts a minimised window as not visible. */
   isVisible(): boolean {
     this.live();
-    return this.visible && !(this.host.platform === 'win32' && this.minimized);
+    const minimizedHides = this.minimized && this.host.platform !== 'linux';
+    return this.visible && !minimizedHides;
   }
   isFocused(): boolean {
     this.live();
