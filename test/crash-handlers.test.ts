@@ -212,6 +212,8 @@ describe('attachWindowCrashHandlers', () => {
     attachWindowCrashHandlers(main, 'main');
     attachWindowCrashHandlers(other);
     (main.webContents as StandinWebContents).crash('crashed', 1);
+    // The runtime reports a dead page process in a task of its own.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     (other.webContents as StandinWebContents).emit('unresponsive');
     (other.webContents as StandinWebContents).emit('responsive');
     expect(cap.lines).toEqual([

@@ -355,12 +355,14 @@ describe('the application', () => {
     expect(standin.control.records.quits).toBe(1);
   });
 
-  it('tells the application of a dead page process before the page itself', () => {
+  it('reports a dead page process a task later, to the application before the page itself', async () => {
     const win = newWindow();
     const order: string[] = [];
     standin.runtime.app.on('render-process-gone', () => order.push('app'));
     win.webContents.on('render-process-gone', () => order.push('page'));
     win.webContents.crash('crashed');
+    expect([win.webContents.isCrashed(), order]).toEqual([true, []]);
+    await settle();
     expect(order).toEqual(['app', 'page']);
   });
 
@@ -401,6 +403,9 @@ describe('messages', () => {
     await expect(
       standin.control.ipc.invoke({ webContents: win.webContents, frameUrl: 'file:///x' }, 'ask', 21),
     ).resolves.toBe('file:///x:42');
+    await expect(standin.control.ipc.invoke(win.webContents, 'none')).rejects.toThrow(
+      "Error invoking remote method 'none': Error: No handler registered for 'none'",
+    );
   });
 
   it('answers a send-and-wait with the first value set, which reads back as undefined', () => {

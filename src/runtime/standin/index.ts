@@ -544,9 +544,10 @@ export function createStandin(options: StandinOptions = {}) {
       async invoke(from: MessageSource, channel: string, ...args: unknown[]): Promise<unknown> {
         if (!canSend(from)) return new Promise<never>(() => undefined);
         const handler = handlers.get(channel);
-        if (!handler) throw new Error(`No handler registered for '${channel}'`);
         const { sender, senderFrame } = messageEvent(from);
+        // The page hears every failure, a missing handler too, in the runtime's one wording.
         try {
+          if (!handler) throw new Error(`No handler registered for '${channel}'`);
           return structuredClone(await handler({ sender, senderFrame }, ...structuredClone(args)));
         } catch (error) {
           throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
@@ -586,11 +587,11 @@ export function createStandin(options: StandinOptions = {}) {
         requestingOrigin: string,
         details: PermissionCheckDetails = {},
       ): boolean {
-        const full = {
-          requestingUrl: webContents && !webContents.isDestroyed() ? webContents.getURL() : requestingOrigin,
-          isMainFrame: true,
-          ...details,
-        };
+        // A check from a page names its address; one without a page (a cross-origin frame) does not.
+        const full =
+          webContents && !webContents.isDestroyed()
+            ? { requestingUrl: webContents.getURL(), isMainFrame: true, ...details }
+            : details;
         return permissionCheckHandler
           ? permissionCheckHandler(webContents, permission, requestingOrigin, full)
           : true;

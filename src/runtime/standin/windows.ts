@@ -307,9 +307,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     this.emit('did-finish-load');
     if (!this.isCurrent(token)) return;
     this.stopLoading();
-    const reason = behaviour?.crash;
-    // The page process's death reaches the main process as a task of its own.
-    if (reason) setTimeout(() => this.crash(reason), 0);
+    if (behaviour?.crash) this.crash(behaviour.crash);
   }
 
   /** A navigation the page starts itself (a link, a form, a script): the client may prevent it. */
@@ -353,14 +351,20 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     return child;
   }
 
-  /** The page process dies: the application hears it first, then the page's own listeners. */
+  /**
+   * The page process dies at once (messages to it are dropped from now on); the runtime reports it in a
+   * task of its own, to the application first, then to the page's own listeners.
+   */
   crash(reason = 'crashed', exitCode = 1): void {
     if (this.destroyed) return;
     this.crashed = true;
     const details = { reason, exitCode };
-    const event = runtimeEvent();
-    this.host.renderProcessGone(this, details);
-    this.emit('render-process-gone', event, details);
+    setTimeout(() => {
+      if (this.destroyed) return;
+      const event = runtimeEvent();
+      this.host.renderProcessGone(this, details);
+      this.emit('render-process-gone', event, details);
+    }, 0);
   }
 
   getURL(): string {
@@ -409,11 +413,15 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     this.host.sent.push({ webContents: this, channel, args: copy });
     for (const listener of this.host.pageListeners.get(this) ?? []) listener(channel, structuredClone(args));
   }
-  /** Runs once the page has an address and has stopped loading, as the runtime waits for it. */
+  /**
+   * Runs once the page has an address and has stopped loading, as the runtime waits for it; a page whose
+   * process is gone never answers (the runtime's request to it is dropped).
+   */
   async executeJavaScript(code: string): Promise<unknown> {
     this.live();
     if (!this.url || this.loading) await new Promise((resolve) => this.once('did-stop-loading', resolve));
     this.live();
+    if (this.crashed) return new Promise<never>(() => undefined);
     this.host.scripts.push({ webContents: this, code });
     const behaviour = this.host.routes.lookup(this.url);
     return behaviour.execute ? behaviour.execute(code, this) : undefined;
