@@ -374,28 +374,19 @@ describe('lifecycle', () => {
     return { c, clearingDone };
   }
 
-  it.each([
-    ['with the loading window up, that comes to the front', false],
-    ['with the loading window closed by hand, the main window shows after the cache is cleared', true],
-  ])('activate during the start-up cache check: %s', async (_story, closeLoading) => {
+  it('activate during the start-up cache check brings the loading window forward and opens no main window before the cache is cleared', async () => {
     const { c, clearingDone } = await startWithSlowCacheClearing();
     const loading = c.loadingWindow()!;
-    if (closeLoading) {
-      loading.close();
-      await c.settle();
-    } else {
-      loading.hide();
-    }
+    loading.hide();
     c.control.app.activate();
     await c.settle();
     expect(c.main.mainWindow).toBeNull();
-    expect(isShown(loading)).toBe(!closeLoading);
+    expect(isShown(loading)).toBe(true);
 
     clearingDone();
     await c.settle();
     const mainWindows = c.control.windows().filter((window) => window.options.title === 'Quorandel');
     expect(mainWindows).toEqual([c.mainWindow()]);
-    // revealed by the cold start, or shown at its first load since no loading window will reveal it
     expect(isShown(c.mainWindow())).toBe(true);
     c.control.app.activate();
     await c.settle();

@@ -176,6 +176,12 @@ export function createChildWindowOpeners(
   function openVCWindow(requester: Requester, request: VideoCallWindowRequest): void {
     if (typeof request?.url !== 'string') throw new TypeError('Video-call request without an address');
     const url = new URL(request.url, hooks.getBaseUrl()).href;
+    requestVCWindow(requester, request, url);
+    // The diagnostics window goes with every request, whether or not the conference itself opens.
+    if (hooks.getDevtools() && !hooks.isWebrtcInternalsOff()) createWebRTCInternalsWindow();
+  }
+
+  function requestVCWindow(requester: Requester, request: VideoCallWindowRequest, url: string): void {
     const notifyFailure = () => notifyPage(requester, CHILD_WINDOW_NOTICES.vcOpenFailed, request);
     if (!hooks.isAllowedWindowUrl(url)) {
       logger.warn('openVCWindow: refusing window URL', urlForLog(url));
@@ -198,7 +204,6 @@ export function createChildWindowOpeners(
       notifyFailure,
       notifyFailure,
     );
-    if (hooks.getDevtools() && !hooks.isWebrtcInternalsOff()) createWebRTCInternalsWindow();
   }
 
   function createWebRTCInternalsWindow(): void {

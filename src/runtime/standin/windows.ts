@@ -26,7 +26,7 @@ export function runtimeEvent(): RuntimeEvent & { defaultPrevented: boolean } {
   return event;
 }
 
-function navigationEvent(
+export function navigationEvent(
   url: string,
   isSameDocument = false,
 ): NavigationEvent & { defaultPrevented: boolean } {
@@ -68,6 +68,8 @@ export interface WindowHost {
   closeCancelled(window: StandinBrowserWindow): void;
   lastWindowClosed(): void;
   renderProcessGone(webContents: StandinWebContents, details: { reason: string; exitCode: number }): void;
+  /** Builds a window's page; another runtime built over the stand-in puts its own pages here. */
+  createWebContents?(host: WindowHost, owner: StandinBrowserWindow): StandinWebContents;
 }
 
 /** The main-frame navigation in flight: started, not committed yet. */
@@ -277,7 +279,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     this.document++;
     this.emit('did-fail-load', runtimeEvent(), code, name, url, true, -1, -1);
     if (!this.isCurrent(token)) return;
-    this.owner?.firstLayout();
+    this.owner?.firstPaint();
     setTimeout(() => this.finishDocument(token, null), 0);
   }
 
@@ -294,7 +296,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     if (!this.isCurrent(token)) return;
     for (const hook of this.host.pageCreated) hook(this, url);
     if (!this.isCurrent(token)) return;
-    this.owner?.firstLayout();
+    this.owner?.firstPaint();
     setTimeout(() => this.finishDocument(token, behaviour), 0);
   }
 
@@ -518,7 +520,7 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     host.live.push(this);
     host.listed.add(this);
     host.created.push(this);
-    this.page = new StandinWebContents(host, this);
+    this.page = host.createWebContents?.(host, this) ?? new StandinWebContents(host, this);
     host.webContentsCreated(this.page);
     if (options.fullscreen === true) this.setFullScreen(true);
     if (options.show !== false) this.show();
@@ -549,7 +551,7 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
   }
 
   /** The page's first layout: the runtime tells the window on the next tick, for every new document. */
-  firstLayout(): void {
+  firstPaint(): void {
     process.nextTick(() => {
       if (!this.destroyed) this.emit('ready-to-show');
     });
