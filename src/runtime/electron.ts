@@ -2,7 +2,7 @@
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
 import { createScreenShareKit } from './screen-share-kit';
-import type { ContextMenu, Runtime, RuntimeLog } from './types';
+import type { AutoUpdateClient, ContextMenu, Runtime, RuntimeLog } from './types';
 
 type ContextMenuPackage = typeof import('electron-context-menu');
 
@@ -19,6 +19,27 @@ function createContextMenu(logger: RuntimeLog): ContextMenu {
         return;
       }
       extension.default(options);
+    },
+  };
+}
+
+type UpdaterPackage = typeof import('electron-updater');
+
+function createUpdaterLoader(logger: RuntimeLog): Runtime['updater'] {
+  let loaded: AutoUpdateClient | null | undefined;
+  return {
+    load() {
+      if (loaded !== undefined) return loaded;
+      try {
+        // Required on first use: the package reads the runtime's app as it loads.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const client = (require('electron-updater') as UpdaterPackage).autoUpdater;
+        loaded = client satisfies AutoUpdateClient;
+      } catch (error) {
+        logger.warn('Auto-update client not available; this build does not update itself:', String(error));
+        loaded = null;
+      }
+      return loaded;
     },
   };
 }
@@ -40,6 +61,12 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     crashReporter: electron.crashReporter,
     screenShareKit: createScreenShareKit(logger),
     contextMenu: createContextMenu(logger),
+    Menu: electron.Menu,
+    Tray: electron.Tray,
+    nativeImage: electron.nativeImage,
+    systemPreferences: electron.systemPreferences,
+    Notification: electron.Notification,
+    updater: createUpdaterLoader(logger),
     runtimeName: 'Electron',
     process,
   } satisfies Runtime;

@@ -33,9 +33,12 @@ import type {
 } from '../types';
 import { StandinBrowserWindow, StandinWebContents, runtimeEvent, type WindowHost } from './windows';
 import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
+import { createDesktopServices } from './desktop';
+import { answerResponse } from './http-answers';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
+export type { StandinMenu, StandinMenuItem, StandinTray, UpdateScript } from './desktop';
 
 export interface StandinOptions {
   platform?: NodeJS.Platform;
@@ -61,6 +64,10 @@ export interface HttpAnswer {
   /** Reject the request as a network failure. */
   fail?: boolean;
   delayMs?: number;
+  /** Never answer (only an abort ends the request). */
+  hang?: boolean;
+  /** After `body`, keep sending chunks of 1 KiB, one every 100 ms, and never end. */
+  endlessBody?: boolean;
 }
 
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
@@ -144,6 +151,7 @@ export function createStandin(options: StandinOptions = {}) {
     clearedCaches: 0,
     clearedStorage: [] as unknown[],
     flushedStorage: 0,
+    flushedCookieStores: 0,
     /** Windows the screen-sharing kit was attached to, with the identity it was given. */
     screenShareAttached: [] as { window: BrowserWindow; productName: string; appId: string }[],
     /** Each installation of the page context-menu extension, with its options. */
@@ -208,6 +216,11 @@ export function createStandin(options: StandinOptions = {}) {
     },
     flushStorageData() {
       records.flushedStorage++;
+    },
+    cookies: {
+      async flushStore() {
+        records.flushedCookieStores++;
+      },
     },
     on(event: string, listener: Listener) {
       sessionEvents.on(event, listener);
@@ -329,7 +342,17 @@ export function createStandin(options: StandinOptions = {}) {
     static fromWebContents(webContents: WebContents) {
       return host.live.find((window) => window.webContents === webContents) ?? null;
     }
+    static getFocusedWindow() {
+      return host.live.find((window) => window.isFocused()) ?? null;
+    }
   } satisfies BrowserWindowConstructor;
+
+  const desktop = createDesktopServices({
+    platform: options.platform ?? 'linux',
+    quitApp: () => app.quit(),
+    focusedWindow: () => BrowserWindow.getFocusedWindow() ?? undefined,
+  });
+  Object.assign(app, desktop.appMembers);
 
   // ---------------------------------------------------------------- messages
   const ipcEmitter = new EventEmitter();
@@ -410,9 +433,10 @@ export function createStandin(options: StandinOptions = {}) {
           reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
         if (init?.signal?.aborted) return abort();
         init?.signal?.addEventListener('abort', abort, { once: true });
+        if (answer.hang) return;
         setTimeout(() => {
           if (answer.fail || !os.online) return reject(new TypeError('fetch failed'));
-          resolve(new Response(answer.body ?? '', { status: answer.status ?? 200, headers: answer.headers }));
+          resolve(answerResponse(answer));
         }, answer.delayMs ?? 0);
       });
     },
@@ -483,6 +507,7 @@ export function createStandin(options: StandinOptions = {}) {
     },
     runtimeName: 'StandIn',
     process: processEmitter,
+    ...desktop.members,
   };
 
   const control = {
@@ -676,6 +701,8 @@ export function createStandin(options: StandinOptions = {}) {
       },
     },
     process: processEmitter,
+    /** Menus, tray, badges, login items, permissions, notifications and the auto-update client. */
+    desktop: desktop.control,
     /** Removes the temporary folders. */
     cleanup() {
       rmSync(root, { recursive: true, force: true });
