@@ -60,6 +60,8 @@ beforeAll(async () => {
     hosts: { [APP_HOST]: '127.0.0.1', 'nowhere.invalid': '~NOTFOUND' },
     log: { warn: () => undefined },
   });
+  // The runtime builds windows only once it is ready.
+  await chromium.control.app.ready();
 });
 
 afterAll(async () => {
@@ -482,7 +484,8 @@ describe('scripts, User-Agent, permissions and crashes', () => {
     chromium.control.browser.crash(page);
     await until('the crash', () => gone.length === 2);
     chromium.runtime.app.removeListener('render-process-gone', fromApp);
-    expect(gone).toEqual([{ reason: 'crashed', exitCode: 1 }, true]);
+    // the application hears it first, as the runtime tells it
+    expect(gone).toEqual([true, { reason: 'crashed', exitCode: 1 }]);
     expect(page.isCrashed()).toBe(true);
   });
 });
