@@ -2,8 +2,6 @@
 // gen-contract.test.ts accepts a missing registration for these and nothing else; remove a channel here in
 // the change that registers it. The list must be empty by the time every handler exists.
 export const PENDING_HANDLERS: readonly string[] = [
-  // application core and local pages
-  'EXPORT_LOGS',
   // app-level messages
   'MINIMIZE_SELF',
   'TOGGLE_MAXIMIZE_SELF',

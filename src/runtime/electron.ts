@@ -1,7 +1,7 @@
 // The production binding: the runtime's own modules, checked against our description at compile time.
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
-import type { BrowserWindow, ContextMenu, Runtime, RuntimeLog, ScreenShareKit } from './types';
+import type { BrowserWindow, ContextMenu, Dialog, Runtime, RuntimeLog, ScreenShareKit } from './types';
 
 // The conference screen-sharing kit is a separate package that a build may leave out.
 const SCREEN_SHARE_PACKAGE = '@jitsi/electron-sdk';
@@ -50,6 +50,21 @@ function createContextMenu(logger: RuntimeLog): ContextMenu {
   };
 }
 
+// The windows the client holds are the runtime's own, so handing one back to a dialog is exact.
+const dialog: Dialog = {
+  showErrorBox: (title, content) => electron.dialog.showErrorBox(title, content),
+  showSaveDialog: ((
+    first: BrowserWindow | Electron.SaveDialogOptions,
+    second?: Electron.SaveDialogOptions,
+  ) =>
+    second === undefined
+      ? electron.dialog.showSaveDialog(first as Electron.SaveDialogOptions)
+      : electron.dialog.showSaveDialog(
+          first as unknown as electron.BrowserWindow,
+          second,
+        )) as Dialog['showSaveDialog'],
+};
+
 /** `logger` is the client's: the binding logs what it cannot load through it. */
 export function createElectronRuntime(logger: RuntimeLog): Runtime {
   const runtime = {
@@ -61,7 +76,7 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     session: electron.session,
     screen: electron.screen,
     shell: electron.shell,
-    dialog: electron.dialog,
+    dialog,
     powerMonitor: electron.powerMonitor,
     net: electron.net,
     crashReporter: electron.crashReporter,

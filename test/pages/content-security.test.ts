@@ -12,6 +12,7 @@ const LOCKED_DOWN = { inlineScriptRan: false, fetch: 'refused', ownImagesLoaded:
 it.each([
   ['loading.html', LOCKED_DOWN],
   ['network-status.html', LOCKED_DOWN],
+  ['export-logs.html', LOCKED_DOWN],
   [
     'version.html',
     {

@@ -1,5 +1,6 @@
 // The central application object: one per process. It owns the windows, the session machine and the
 // components built over it, answers the lifecycle events and carries out the machine's decisions.
+import { pathToFileURL } from 'node:url';
 import { runtime } from '../../runtime';
 import type { BrowserWindow, Rectangle } from '../../runtime';
 import { clearCacheOnStartIfFlagged } from './boot-guard';
@@ -7,6 +8,7 @@ import { routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
 import { guard, isLive } from '../common/event-guard';
 import { writeStructuredLog } from '../logs/log-files';
+import { buildLogZip } from '../logs/diagnostics-export';
 import { logger } from '../common/logger';
 import { attachMainWindowEvents } from './main-window-events';
 import {
@@ -19,7 +21,7 @@ import {
   type LoadTracker,
 } from './navigation-sink';
 import { createRecoveryLoginMask, type RecoveryLoginMask } from './recovery-login-mask';
-import { createSenderValidator, safeIpcOn, setSenderValidator } from '../bridge/safe-ipc';
+import { createSenderValidator, safeIpcHandle, safeIpcOn, setSenderValidator } from '../bridge/safe-ipc';
 import {
   createSessionMachine,
   Events,
@@ -163,6 +165,9 @@ export class Main {
     safeIpcOn('RETURN_TO_LOGIN', () => this.wamReturnToLogin());
 
     if (this.verbose) {
+      safeIpcHandle('EXPORT_LOGS', (event, range: unknown) =>
+        buildLogZip((range ?? {}) as Record<string, unknown>, rt.BrowserWindow.fromWebContents(event.sender)),
+      );
       safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => writeStructuredLog(entry));
     }
 
@@ -546,6 +551,21 @@ export class Main {
   }
   sendToMainWindow(channel: string, ...args: unknown[]): boolean {
     return services.sendToMainWindow(this, channel, ...args);
+  }
+  /** The support-log picker; the factory refuses a second one while it is open. */
+  openExportLogsWindow(): void {
+    this.registerNewWindow('export_logs', {
+      url: pathToFileURL(localPagePath('export-logs.html')).href,
+      width: 460,
+      height: 320,
+      maxWidth: 460,
+      minWidth: 460,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      alwaysOnTop: true,
+      title: 'Export Logs',
+    });
   }
 
   // ---------------------------------------------------------------- delegators

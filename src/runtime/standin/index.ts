@@ -33,6 +33,8 @@ import type {
 } from '../types';
 import { StandinBrowserWindow, StandinWebContents, runtimeEvent, type WindowHost } from './windows';
 import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
+import { createStandinSaveDialogs } from './dialogs';
+import { createStandinDownloads } from './downloads';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
@@ -210,6 +212,9 @@ export function createStandin(options: StandinOptions = {}) {
       return this;
     },
   };
+
+  const saveDialogs = createStandinSaveDialogs();
+  const downloads = createStandinDownloads((event, ...args) => sessionEvents.emit(event, ...args));
 
   // ---------------------------------------------------------------- application
   let ready = false;
@@ -417,6 +422,7 @@ export function createStandin(options: StandinOptions = {}) {
         if (failures.errorBox) throw failures.errorBox;
         records.errorBoxes.push({ title, content });
       },
+      showSaveDialog: saveDialogs.showSaveDialog,
     },
     powerMonitor,
     net,
@@ -615,6 +621,10 @@ export function createStandin(options: StandinOptions = {}) {
       },
     },
     process: processEmitter,
+    /** Save dialogs shown, and the answers the user gives. */
+    saveDialogs: saveDialogs.control,
+    /** Downloads of the default web session. */
+    downloads,
     /** Removes the temporary folders. */
     cleanup() {
       rmSync(root, { recursive: true, force: true });
