@@ -153,6 +153,8 @@ export function createStandin(options: StandinOptions = {}) {
     clearCache: null as Error | null,
     clearStorage: null as Error | null,
     contextMenuInstall: null as Error | null,
+    /** The error text the system shell answers when asked to open a file. */
+    openPath: null as string | null,
   };
 
   // ---------------------------------------------------------------- web session
@@ -415,7 +417,7 @@ export function createStandin(options: StandinOptions = {}) {
       },
       async openPath(path) {
         records.openedPaths.push(path);
-        return '';
+        return failures.openPath ?? '';
       },
     },
     dialog: {
