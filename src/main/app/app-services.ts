@@ -23,7 +23,6 @@ export const pluggable = {
   createTray: null as null | ((host: Main) => TrayHandle),
   syncLaunchAtLoginChecked: null as null | ((host: Main) => void),
   registerAppLevelIpc: null as null | ((host: Main) => void),
-  registerRecorderIpc: null as null | ((host: Main) => void),
   registerScreenSharingIpc: null as null | ((host: Main) => void),
   registerSSOLoginIpc: null as null | ((host: Main) => void),
 };

@@ -42,6 +42,7 @@ import {
   type WindowRegistry,
 } from '../windows/window-factory';
 import * as services from './app-services';
+import { registerRecorderIpc, type RecordingSaver } from '../services/call-recording';
 
 export type MainFrameLoadState = null | 'loading' | 'ok' | 'failed';
 
@@ -106,7 +107,7 @@ export class Main {
   recoveryLoginMask: RecoveryLoginMask;
   wam: WamSessionManagerLike | null = null;
   tray: TrayHandle | undefined = undefined;
-  recordingSaver: unknown = null;
+  recordingSaver: RecordingSaver | null = null;
   mainWindowBounds: { height: number; width: number } | undefined = undefined;
   _mainWindowRecreating: boolean | undefined = undefined;
   downloadInterceptor: unknown = undefined;
@@ -142,7 +143,7 @@ export class Main {
       getDevtools: () => this.devtools,
       isWebrtcInternalsOff: () => this.isWebrtcInternalsOff,
       isVerbose: () => this.isVerbose(),
-      getRecordingSaver: () => this.recordingSaver as never,
+      getRecordingSaver: () => this.recordingSaver,
       clearRecordingSaver: () => {
         this.recordingSaver = null;
       },
@@ -697,7 +698,7 @@ export class Main {
     services.setupAppLevelIpc(this);
   }
   setupRecorderHandlers(): void {
-    services.pluggable.registerRecorderIpc?.(this);
+    registerRecorderIpc(this);
   }
   setupScreenSharingHandler(): void {
     services.pluggable.registerScreenSharingIpc?.(this);
