@@ -44,6 +44,8 @@ const chunk = (text: string) =>
 const finish = () => standin.control.ipc.sendSync(page, 'RECORDING_FINISH');
 /** Lets the file work of the main process run. */
 const settle = () => new Promise((done) => setTimeout(done, 30));
+const finalized = (path: string) =>
+  vi.waitFor(() => expect(logs.texts('info')).toContain(`Recording finalized at ${path}`));
 
 describe('recording file names', () => {
   it.each([
@@ -67,7 +69,7 @@ describe('a recording', () => {
     chunk('two,');
     chunk('three');
     expect(finish()).toBe(join(videos(), 'Meeting_t1.webm'));
-    await settle();
+    await finalized(join(videos(), 'Meeting_t1.webm'));
     expect(readFileSync(join(videos(), 'Meeting_t1.webm'), 'utf8')).toBe('one,two,three');
     expect(logs.texts('info')).toContain(`Recording finalized at ${join(videos(), 'Meeting_t1.webm')}`);
     expect(host.recordingSaver).toBeNull();
@@ -87,7 +89,10 @@ describe('a recording', () => {
     start({ start_time: 'second' });
     chunk('new');
     finish();
-    await settle();
+    await finalized(join(videos(), 'VideoConference_second.webm'));
+    await vi.waitFor(() =>
+      expect(readFileSync(join(videos(), 'VideoConference_first.webm'), 'utf8')).toBe('old'),
+    );
     expect(readFileSync(join(videos(), 'VideoConference_first.webm'), 'utf8')).toBe('old');
     expect(readFileSync(join(videos(), 'VideoConference_second.webm'), 'utf8')).toBe('new');
     expect(host.notices).toEqual([]);
@@ -114,10 +119,10 @@ describe('a recording', () => {
     // The videos folder is gone, so opening the file fails after the start was answered.
     rmSync(videos(), { recursive: true });
     expect(start({ start_time: 'lost' })).toBe(join(videos(), 'VideoConference_lost.webm'));
-    await settle();
+    await vi.waitFor(() => expect(logs.texts('error')).toHaveLength(1));
     chunk('dropped');
     finish();
-    await settle();
+    await vi.waitFor(() => expect(host.notices).toHaveLength(1));
     expect(host.notices).toEqual([[RECORDING_FAILED_NOTICE, 'StreamErrorFinishing']]);
     expect(logs.texts('error')).toEqual([
       expect.stringMatching(/^RECORDING_START: async saver error: ENOENT/),

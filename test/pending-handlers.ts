@@ -34,14 +34,6 @@ export const PENDING_HANDLERS: readonly string[] = [
   'DOWNLOAD_SHOW_IN_FOLDER',
   'DOWNLOAD_CANCEL',
   'DOWNLOAD_DRAG',
-  // desktop services
-  'GET_SCREEN_SOURCES',
-  'OPEN_SCREEN_RECORDING_SETTINGS',
-  'OPEN_MEDIA_SETTINGS',
-  'GET_MEDIA_ACCESS_STATUS',
-  'OPEN_PDF_WINDOW',
-  'SSO_LOGIN',
-  'VC_STORE_REQUEST',
   // identity session manager
   'WAM_LOGIN',
   'WAM_GRAPH_TOKEN',

@@ -82,6 +82,8 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     crashReporter: electron.crashReporter,
     screenShareKit: createScreenShareKit(logger),
     contextMenu: createContextMenu(logger),
+    desktopCapturer: electron.desktopCapturer,
+    systemPreferences: electron.systemPreferences,
     runtimeName: 'Electron',
     process,
   } satisfies Runtime;

@@ -516,6 +516,35 @@ export interface Net {
   ): Promise<Response>;
 }
 
+// ---------------------------------------------------------------- screen capture and media access
+
+/** A capture source's thumbnail, as far as the client reads it. */
+export interface ThumbnailImage {
+  isEmpty(): boolean;
+  toJPEG(quality: number): Buffer;
+}
+
+export interface DesktopCapturerSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: ThumbnailImage;
+}
+
+export interface DesktopCapturer {
+  /** A thumbnail size of 0 x 0 lists the sources without drawing them. */
+  getSources(options: {
+    types: ('screen' | 'window')[];
+    thumbnailSize?: { width: number; height: number };
+  }): Promise<DesktopCapturerSource[]>;
+}
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface SystemPreferences {
+  getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): MediaAccessStatus;
+}
+
 // ---------------------------------------------------------------- the page side (bridge scripts)
 
 export interface IpcRendererEvent {
@@ -591,6 +620,8 @@ export interface Runtime {
   readonly crashReporter: CrashReporter;
   readonly screenShareKit: ScreenShareKit;
   readonly contextMenu: ContextMenu;
+  readonly desktopCapturer: DesktopCapturer;
+  readonly systemPreferences: SystemPreferences;
   /** The runtime's own product word, as it appears in its default User-Agent. */
   readonly runtimeName: string;
   /** The process that hosts the main-process logic (events: uncaughtException, unhandledRejection). */

@@ -23,8 +23,8 @@ export const pluggable = {
   createTray: null as null | ((host: Main) => TrayHandle),
   syncLaunchAtLoginChecked: null as null | ((host: Main) => void),
   registerAppLevelIpc: null as null | ((host: Main) => void),
-  registerScreenSharingIpc: null as null | ((host: Main) => void),
-  registerSSOLoginIpc: null as null | ((host: Main) => void),
+  /** Opens the system's settings pane of a permission kind. */
+  openPermissionSettings: null as null | ((kind: unknown) => void),
 };
 
 export function setupMenu(main: Main, mode: MenuMode, window?: BrowserWindow): void {

@@ -43,6 +43,8 @@ import {
 } from '../windows/window-factory';
 import * as services from './app-services';
 import { registerRecorderIpc, type RecordingSaver } from '../services/call-recording';
+import { registerPDFIpc, registerSSOLoginIpc } from '../services/hand-offs';
+import { registerScreenSharingIpc } from '../services/screen-sharing';
 
 export type MainFrameLoadState = null | 'loading' | 'ok' | 'failed';
 
@@ -701,10 +703,16 @@ export class Main {
     registerRecorderIpc(this);
   }
   setupScreenSharingHandler(): void {
-    services.pluggable.registerScreenSharingIpc?.(this);
+    registerScreenSharingIpc(this);
   }
   setupSSOLoginHandler(): void {
-    services.pluggable.registerSSOLoginIpc?.(this);
+    registerSSOLoginIpc(this);
+  }
+  setupPDFHandler(): void {
+    registerPDFIpc(this);
+  }
+  openPermissionSettings(kind: unknown): void {
+    services.pluggable.openPermissionSettings?.(kind);
   }
   setupPermissions(): void {
     setupSessionPermissions({

@@ -35,9 +35,11 @@ import { StandinBrowserWindow, StandinWebContents, runtimeEvent, type WindowHost
 import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
 import { createStandinSaveDialogs } from './dialogs';
 import { createStandinDownloads } from './downloads';
+import { createStandinCapturer } from './capturer';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
+export type { StandinSource } from './capturer';
 
 export interface StandinOptions {
   platform?: NodeJS.Platform;
@@ -216,6 +218,7 @@ export function createStandin(options: StandinOptions = {}) {
   };
 
   const saveDialogs = createStandinSaveDialogs();
+  const capturer = createStandinCapturer();
   const downloads = createStandinDownloads((event, ...args) => sessionEvents.emit(event, ...args));
 
   // ---------------------------------------------------------------- application
@@ -446,6 +449,7 @@ export function createStandin(options: StandinOptions = {}) {
         records.contextMenuInstalls.push(menuOptions);
       },
     },
+    ...capturer.members,
     runtimeName: 'StandIn',
     process: processEmitter,
   };
@@ -628,6 +632,8 @@ export function createStandin(options: StandinOptions = {}) {
     saveDialogs: saveDialogs.control,
     /** Downloads of the default web session. */
     downloads,
+    /** Capture sources and media-access answers. */
+    capturer: capturer.control,
     /** Removes the temporary folders. */
     cleanup() {
       rmSync(root, { recursive: true, force: true });
