@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -119,6 +119,20 @@ export async function buildAll({ quiet = false, outDir = dist, only = () => true
   }
 }
 
+/**
+ * `npm run build`: the channel contract's check first (a stale bridge copy or a registration missing from
+ * the allowlist fails the build; handlers listed as pending may be missing), then the bundles. Answers the
+ * exit status.
+ */
+export async function buildProject({ projectRoot = root, ...options } = {}) {
+  const { tsImport } = await import('tsx/esm/api');
+  const tool = await tsImport(pathToFileURL(join(root, 'scripts/gen-contract.ts')).href, import.meta.url);
+  const status = await tool.checkForBuild({ root: projectRoot, out: options.out, err: options.err });
+  if (status !== 0) return status;
+  await buildAll(options);
+  return 0;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildAll();
+  process.exitCode = await buildProject();
 }

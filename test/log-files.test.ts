@@ -198,6 +198,29 @@ describe('writing page entries', () => {
     ]);
   });
 
+  it('a flush that a caller waits on lands what is held; writes that go on meanwhile land once, after it', async () => {
+    const turnEnds: (() => void)[] = [];
+    const writer = createRendererLogWriter(
+      () => at,
+      (run) => turnEnds.push(run),
+    );
+    const messages = () =>
+      read('renderer-2024-03-15.log')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.slice(line.lastIndexOf('] ') + 2));
+    writer.write(dir, 'renderer', 'info', 'one');
+    turnEnds.shift()!();
+    writer.write(dir, 'renderer', 'info', 'two');
+    const flushed = writer.flush();
+    writer.write(dir, 'renderer', 'info', 'three');
+    await flushed;
+    expect(messages()).toEqual(['one', 'two']);
+    writer.write(dir, 'renderer', 'info', 'four');
+    while (turnEnds.length > 0) turnEnds.shift()!();
+    expect(messages()).toEqual(['one', 'two', 'three', 'four']);
+  });
+
   it('lands the last entries of a day before the new day compresses it', () => {
     const time = clock(at);
     const writer = createRendererLogWriter(time.now, () => undefined);
@@ -261,17 +284,20 @@ describe('structured page lines', () => {
     expect(readdirSync(standin.control.folders.logs)).toEqual([`renderer-structured-${dayStamp()}.log`]);
   });
 
-  it('write level "log" when none is given and nothing without a payload', async () => {
+  it('keep the level the page sent, write "log" when it sent none, and nothing without a payload', async () => {
     writeStructuredLog(undefined, dir);
     writeStructuredLog(null, dir);
     writeStructuredLog({ message: 'hello', source: 'bundle.js', line: 3 }, dir);
     writeStructuredLog({ level: '', message: { toString: () => 'object text' } }, dir);
+    writeStructuredLog({ level: 'warn', message: 'careful' }, dir);
+    writeStructuredLog({ level: 2, message: 'numbered' }, dir);
     await flushRendererLogs();
     const [name, ...others] = files();
     expect(others).toEqual([]);
     expect(name).toBe(`renderer-structured-${dayStamp()}.log`);
     expect(read(name!).replace(/^\[[^\]]+\]/gm, '[T]')).toBe(
-      '[T] [log] [renderer] hello (bundle.js:3)\n[T] [log] [renderer] object text\n',
+      '[T] [log] [renderer] hello (bundle.js:3)\n[T] [log] [renderer] object text\n' +
+        '[T] [warn] [renderer] careful\n[T] [log] [renderer] numbered\n',
     );
   });
 });

@@ -1,35 +1,8 @@
 // The production binding: the runtime's own modules, checked against our description at compile time.
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
-import type { BrowserWindow, ContextMenu, Dialog, Runtime, RuntimeLog, ScreenShareKit } from './types';
-
-// The conference screen-sharing kit is a separate package that a build may leave out.
-const SCREEN_SHARE_PACKAGE = '@jitsi/electron-sdk';
-
-interface ScreenSharePackage {
-  setupScreenSharingMain(window: BrowserWindow, productName: string, appId: string): void;
-}
-
-function createScreenShareKit(logger: RuntimeLog): ScreenShareKit {
-  let loaded: ScreenSharePackage | null | undefined;
-  function load(): ScreenSharePackage | null {
-    if (loaded !== undefined) return loaded;
-    try {
-      // Required on first use, so that a build without the package still starts.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      loaded = require(SCREEN_SHARE_PACKAGE) as ScreenSharePackage;
-    } catch (error) {
-      logger.warn('Screen-sharing kit not available; conference windows share no screen:', String(error));
-      loaded = null;
-    }
-    return loaded;
-  }
-  return {
-    attach(window, identity) {
-      load()?.setupScreenSharingMain(window, identity.productName, identity.appId);
-    },
-  };
-}
+import { createScreenShareKit } from './screen-share-kit';
+import type { BrowserWindow, ContextMenu, Dialog, Runtime, RuntimeLog } from './types';
 
 type ContextMenuPackage = typeof import('electron-context-menu');
 

@@ -605,8 +605,8 @@ export interface RuntimeLog {
 }
 
 export interface Runtime {
-  /** Which implementation this is: the real runtime or the in-process stand-in. */
-  readonly kind: 'electron' | 'standin';
+  /** Which implementation this is: the real runtime, the in-process stand-in, or pages of a system browser. */
+  readonly kind: 'electron' | 'standin' | 'chromium';
   readonly platform: NodeJS.Platform;
   readonly app: App;
   readonly BrowserWindow: BrowserWindowConstructor;

@@ -7,6 +7,7 @@ import { isLive } from '../common/event-guard';
 import { logger } from '../common/logger';
 import type { Main, TrayHandle } from './main';
 import { config } from '../common/settings';
+import { mayReceiveData } from '../windows/page-notice';
 import type { MenuMode } from '../windows/window-factory';
 
 /** Pushes to the main page that belong to no contract: the page listens for them by these names. */
@@ -174,6 +175,8 @@ export function openSSOinBrowser(
 export function sendToMainWindow(main: Main, channel: string, ...args: unknown[]): boolean {
   const win = main.mainWindow;
   if (!isLive(win) || !isLive(win!.webContents)) return false;
+  if (!mayReceiveData(win!.webContents, (url) => main.urlPolicy.isTrustedIpcSenderUrl(url), channel))
+    return false;
   try {
     win!.webContents.send(channel, ...args);
     return true;

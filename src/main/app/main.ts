@@ -116,7 +116,6 @@ export class Main {
   _appIpcSetup: boolean | undefined = undefined;
   /** The boot guard's cache check while it runs: no main window may open before it settles. */
   private bootCheck: Promise<void> | null = null;
-  private showWhenOpened = false;
 
   constructor(
     env: string,
@@ -152,6 +151,7 @@ export class Main {
       menuHost: this,
       setupMenu: (window: BrowserWindow, _menuHost: unknown, mode) => services.setupMenu(this, mode, window),
       isAllowedWindowUrl: (url: string) => this.urlPolicy.isAllowedWindowUrl(url),
+      isTrustedPageUrl: (url: string) => this.urlPolicy.isTrustedIpcSenderUrl(url),
     });
     this.urlPolicy = createUrlPolicy({ getBaseUrl: () => this.baseUrl });
     this.appReadyHasRun = false;
@@ -280,10 +280,6 @@ export class Main {
   private openMainWindowOnce(): void {
     if (isLive(this.mainWindow)) return;
     this.openMainWindow();
-    if (this.showWhenOpened) {
-      this.showWhenOpened = false;
-      this.showOnFirstLoad(this.mainWindow!);
-    }
   }
 
   /**
@@ -578,10 +574,8 @@ export class Main {
       win!.focus();
       return;
     }
-    if (this.bootCheck) {
-      this.showWhenOpened = true;
-      return;
-    }
+    // The boot open follows the check; opening now would load the app from the cache it is clearing.
+    if (this.bootCheck) return;
     this.openMainWindow();
     this.showOnFirstLoad(this.mainWindow!);
   }

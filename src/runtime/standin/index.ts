@@ -52,6 +52,10 @@ export interface StandinOptions {
   store?: 'mas' | 'windows';
   /** Answer of the single-instance lock (default: won). */
   singleInstanceLock?: boolean;
+  /** The application's folder (default: an empty one of the stand-in's own). */
+  appPath?: string;
+  /** Builds each window's page (default: the stand-in's scripted page). */
+  createWebContents?: WindowHost['createWebContents'];
 }
 
 export interface HttpAnswer {
@@ -115,7 +119,7 @@ export function createStandin(options: StandinOptions = {}) {
       return [name, path];
     }),
   ) as Record<SpecialFolder, string> & { appPath: string };
-  folders.appPath = join(root, 'app');
+  folders.appPath = options.appPath ?? join(root, 'app');
   mkdirSync(folders.appPath, { recursive: true });
 
   let idCounter = 0;
@@ -314,6 +318,7 @@ export function createStandin(options: StandinOptions = {}) {
     },
     renderProcessGone: (webContents, details) =>
       appEmitter.emit('render-process-gone', runtimeEvent(), webContents, details),
+    createWebContents: options.createWebContents,
   };
 
   const BrowserWindow = class extends StandinBrowserWindow {

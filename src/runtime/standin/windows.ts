@@ -25,7 +25,7 @@ export function runtimeEvent(): RuntimeEvent & { defaultPrevented: boolean } {
   return event;
 }
 
-function navigationEvent(
+export function navigationEvent(
   url: string,
   isSameDocument = false,
 ): NavigationEvent & { defaultPrevented: boolean } {
@@ -54,6 +54,8 @@ export interface WindowHost {
   windowFocused(window: StandinBrowserWindow): void;
   lastWindowClosed(): void;
   renderProcessGone(webContents: StandinWebContents, details: { reason: string; exitCode: number }): void;
+  /** Builds a window's page; another runtime built over the stand-in puts its own pages here. */
+  createWebContents?(host: WindowHost, owner: StandinBrowserWindow): StandinWebContents;
 }
 
 interface PendingLoad {
@@ -348,7 +350,7 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     this.titleText = options.title ?? '';
     host.live.push(this);
     host.created.push(this);
-    this.webContents = new StandinWebContents(host, this);
+    this.webContents = host.createWebContents?.(host, this) ?? new StandinWebContents(host, this);
     host.webContentsCreated(this.webContents);
   }
 
