@@ -25,7 +25,7 @@ function thumbnail(jpeg: string | null | undefined, drawn: boolean): ThumbnailIm
   };
 }
 
-export function createStandinCapturer() {
+export function createStandinCapturer(platform: NodeJS.Platform) {
   let sources: StandinSource[] = [];
   let nextFailure: Error | null = null;
   const calls: { types: string[]; thumbnailSize?: { width: number; height: number } }[] = [];
@@ -59,7 +59,13 @@ export function createStandinCapturer() {
   };
 
   const systemPreferences: SystemPreferences = {
-    getMediaAccessStatus: (mediaType) => mediaAccess[mediaType] ?? 'unknown',
+    getMediaAccessStatus(mediaType) {
+      // The runtime offers the question on macOS and Windows only.
+      if (platform !== 'darwin' && platform !== 'win32') {
+        throw new TypeError('systemPreferences.getMediaAccessStatus is not a function');
+      }
+      return mediaAccess[mediaType] ?? 'unknown';
+    },
   };
 
   return {

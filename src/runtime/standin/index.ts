@@ -222,7 +222,7 @@ export function createStandin(options: StandinOptions = {}) {
   };
 
   const saveDialogs = createStandinSaveDialogs();
-  const capturer = createStandinCapturer();
+  const capturer = createStandinCapturer(options.platform ?? 'linux');
   const downloads = createStandinDownloads((event, ...args) => sessionEvents.emit(event, ...args));
 
   // ---------------------------------------------------------------- application
