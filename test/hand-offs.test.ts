@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTestClient, useClientsOnFakeTime } from './helpers/client';
 
@@ -37,7 +38,6 @@ describe('the PDF hand-off', () => {
     ],
   ])('with %s opens a PDF window: %s', async (_name, url, opens, logLine) => {
     const client = await startTestClient();
-    client.main.setupPDFHandler();
     const before = client.control.windows().length;
     client.control.ipc.send(client.mainWindow()!.webContents, 'OPEN_PDF_WINDOW', url);
     await client.settle();
@@ -81,7 +81,7 @@ describe('the single-sign-on hand-off', () => {
 });
 
 describe('Main', () => {
-  it('registers the recording, screen-sharing and sign-on messages at construction', async () => {
+  it('registers the recording, screen-sharing, sign-on and PDF messages once', async () => {
     const client = await startTestClient();
     for (const channel of ['GET_SCREEN_SOURCES', 'VC_STORE_REQUEST', 'GET_MEDIA_ACCESS_STATUS']) {
       expect(client.control.ipc.hasHandler(channel)).toBe(true);
@@ -95,5 +95,28 @@ describe('Main', () => {
     ]) {
       expect(client.control.ipc.listenerCount(channel)).toBe(1);
     }
+  });
+
+  it('takes a page download into the downloads folder and tells the main page, which can then open it', async () => {
+    const client = await startTestClient();
+    const page = client.mainWindow()!.webContents;
+    const download = client.control.downloads.start({
+      filename: '../report.pdf',
+      totalBytes: 4,
+      content: 'data',
+    });
+    download.progress(2);
+    download.complete();
+    expect(download.askedForPath).toBe(false);
+    expect(page.sentMessages('DOWNLOAD_NOTICE').map(([notice]) => notice)).toEqual([
+      { fn: 'onStarted', file: { id: 'report.pdf', name: 'report.pdf', percentComplete: 0 } },
+      { fn: 'onUpdated', file: { id: 'report.pdf', name: 'report.pdf', percentComplete: 50 } },
+      { fn: 'onCompleted', file: { id: 'report.pdf', name: 'report.pdf', percentComplete: 100 } },
+    ]);
+    client.desktopOf(client.mainWindow()).ipcSend('DOWNLOAD_OPEN', 'report.pdf');
+    await client.settle();
+    expect(client.control.records.openedPaths).toEqual([
+      join(client.control.folders.downloads, 'report.pdf'),
+    ]);
   });
 });

@@ -168,6 +168,7 @@ describe('update checks and notices', () => {
       updateVersionDownloaded: downloaded,
       checkForNewRelease: vi.fn(),
       checkForNewStoreRelease: vi.fn(),
+      restart: vi.fn(),
     };
     c.main.autoUpdater = updater;
     return updater;
@@ -191,6 +192,7 @@ describe('update checks and notices', () => {
 
   it('sends no updater notices without an updater, but always the store-update notice', async () => {
     const c = await start();
+    c.main.autoUpdater = null;
     expect(() => c.main.checkForNewRelease(true)).not.toThrow();
     c.main.alertUserUpdateDownloaded();
     c.main.alertUserUpdateAvailable(true);

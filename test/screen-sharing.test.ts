@@ -138,7 +138,7 @@ describe('the screen-source list', () => {
   ] as const)('on macOS with %s: %s', async (_name, status, request, outcome) => {
     const { capturer, sources } = start('darwin');
     capturer.setSources([SCREEN]);
-    capturer.mediaAccess.screen = status;
+    standin.control.desktop.state.mediaAccess.screen = status;
     const reply = await sources(request);
     if (outcome === 'denied') {
       expect(reply).toEqual({ error: 'SCREEN_PERMISSION_DENIED', status, sources: [] });
@@ -244,8 +244,8 @@ describe('media permissions', () => {
     ['linux', 'camera', 'unknown'],
   ] as const)('on %s the status of %s is %s', async (platform, device, status) => {
     start(platform);
-    standin.control.capturer.mediaAccess.camera = 'denied';
-    standin.control.capturer.mediaAccess.microphone = 'restricted';
+    standin.control.desktop.state.mediaAccess.camera = 'denied';
+    standin.control.desktop.state.mediaAccess.microphone = 'restricted';
     const page = new standin.runtime.BrowserWindow().webContents;
     expect(await standin.control.ipc.invoke(page, 'GET_MEDIA_ACCESS_STATUS', device)).toBe(status);
   });

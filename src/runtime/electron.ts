@@ -2,7 +2,7 @@
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
 import { createScreenShareKit } from './screen-share-kit';
-import type { BrowserWindow, ContextMenu, Dialog, Runtime, RuntimeLog } from './types';
+import type { AutoUpdateClient, BrowserWindow, ContextMenu, Dialog, Runtime, RuntimeLog } from './types';
 
 type ContextMenuPackage = typeof import('electron-context-menu');
 
@@ -38,6 +38,27 @@ const dialog: Dialog = {
         )) as Dialog['showSaveDialog'],
 };
 
+type UpdaterPackage = typeof import('electron-updater');
+
+function createUpdaterLoader(logger: RuntimeLog): Runtime['updater'] {
+  let loaded: AutoUpdateClient | null | undefined;
+  return {
+    load() {
+      if (loaded !== undefined) return loaded;
+      try {
+        // Required on first use: the package reads the runtime's app as it loads.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const client = (require('electron-updater') as UpdaterPackage).autoUpdater;
+        loaded = client satisfies AutoUpdateClient;
+      } catch (error) {
+        logger.warn('Auto-update client not available; this build does not update itself:', String(error));
+        loaded = null;
+      }
+      return loaded;
+    },
+  };
+}
+
 /** `logger` is the client's: the binding logs what it cannot load through it. */
 export function createElectronRuntime(logger: RuntimeLog): Runtime {
   const runtime = {
@@ -56,7 +77,12 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     screenShareKit: createScreenShareKit(logger),
     contextMenu: createContextMenu(logger),
     desktopCapturer: electron.desktopCapturer,
+    Menu: electron.Menu,
+    Tray: electron.Tray,
+    nativeImage: electron.nativeImage,
     systemPreferences: electron.systemPreferences,
+    Notification: electron.Notification,
+    updater: createUpdaterLoader(logger),
     runtimeName: 'Electron',
     process,
   } satisfies Runtime;

@@ -45,18 +45,19 @@ import * as services from './app-services';
 import { registerRecorderIpc, type RecordingSaver } from '../services/call-recording';
 import { registerPDFIpc, registerSSOLoginIpc } from '../services/hand-offs';
 import { registerScreenSharingIpc } from '../services/screen-sharing';
+import { openPermissionSettings } from '../services/os-permissions';
+import { registerAppLevelIpc, registerUpdateIpc, registerVideoChatWindowChannels } from './ipc-handlers';
+import { resetEnvironmentAndRelaunch, type SwitchRequest } from './reset-environment';
+import { createAutoUpdater } from '../services/updates';
+import type { TrayHandle } from '../services/tray';
+
+export type { TrayHandle } from '../services/tray';
 
 export type MainFrameLoadState = null | 'loading' | 'ok' | 'failed';
 
 export interface MuteState {
   /** The tray's three kinds, or another that a newer web application reports. */
   activeKind: 'hour' | 'today' | 'always' | (string & {}) | null;
-}
-
-export interface TrayHandle {
-  enabled: boolean;
-  refresh(): void;
-  destroy(): void;
 }
 
 /** What Main holds of the identity session manager; every operation is optional until it is plugged in. */
@@ -76,6 +77,7 @@ export interface UpdaterLike {
   updateVersionDownloaded?: string | null;
   checkForNewRelease?(alertUser?: boolean): unknown;
   checkForNewStoreRelease?(): unknown;
+  restart?(): void;
 }
 
 /** The application's name, as windows and boxes show it. */
@@ -179,6 +181,8 @@ export class Main {
       safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => writeStructuredLog(entry));
     }
 
+    this.autoUpdater = createAutoUpdater(this, this.runningFromPackage);
+
     const argv = rt.process.argv;
     if (rt.platform === 'win32' && argv.length > 1) {
       this.maybeVCParam = argv[1] ?? null;
@@ -236,7 +240,7 @@ export class Main {
     );
     app.on(
       'browser-window-focus',
-      guard('app:browser-window-focus', () => services.syncLaunchAtLogin(this)),
+      guard('app:browser-window-focus', () => services.syncLaunchAtLogin()),
     );
     app.on(
       'will-quit',
@@ -691,7 +695,16 @@ export class Main {
     routeToConnectivityPage(this, reason, failingUrl, forceErrorPage);
   }
   setupAppLevelIpc(): void {
-    services.setupAppLevelIpc(this);
+    registerAppLevelIpc(this);
+  }
+  setupUpdateHandlers(): void {
+    registerUpdateIpc(this);
+  }
+  setupVideoChatWindowChannels(): void {
+    registerVideoChatWindowChannels(this);
+  }
+  switchEnvironment(request?: SwitchRequest | null): Promise<void> {
+    return resetEnvironmentAndRelaunch(this, request);
   }
   setupRecorderHandlers(): void {
     registerRecorderIpc(this);
@@ -706,7 +719,7 @@ export class Main {
     registerPDFIpc(this);
   }
   openPermissionSettings(kind: unknown): void {
-    services.pluggable.openPermissionSettings?.(kind);
+    openPermissionSettings(kind);
   }
   setupPermissions(): void {
     setupSessionPermissions({

@@ -53,11 +53,11 @@ const MAIN_PLACEHOLDER = '(no main-process log entries in range)\n';
 const RENDERER_PLACEHOLDER = '(no renderer console entries in range)\n';
 const ZIP_MISSING = 'ZIP support is missing from this build.';
 // Large reads keep the per-chunk work small beside the compression.
-const READ_CHUNK = 1 << 20;
+const READ_CHUNK = 256 * 1024;
 // Level 1: the archive is for sending, and speed matters more than the last bytes.
 const ZIP_LEVEL = 1;
 // An entry is deflated in blocks on the thread pool, a few at a time; memory stays at a few blocks.
-const DEFLATE_BLOCK = 1 << 20;
+const DEFLATE_BLOCK = 512 * 1024;
 const DEFLATE_IN_FLIGHT = 4;
 const DEFLATE_WINDOW = 32 * 1024;
 

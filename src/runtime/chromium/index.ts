@@ -228,6 +228,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       await opened?.cdp.detach();
     },
     flushStorageData: () => base.flushStorageData(),
+    // The cookie jar's flush is the stand-in's record; the browser writes its own jar.
+    cookies: base.cookies,
     on(event, listener) {
       base.on(event, listener);
       return this;

@@ -1,12 +1,5 @@
-// Screen and window sources of the stand-in, with thumbnails, and the operating system's media-access
-// answers; both scripted by the test.
-import type {
-  DesktopCapturer,
-  DesktopCapturerSource,
-  MediaAccessStatus,
-  SystemPreferences,
-  ThumbnailImage,
-} from '../types';
+// Screen and window sources of the stand-in, with thumbnails, scripted by the test.
+import type { DesktopCapturer, DesktopCapturerSource, ThumbnailImage } from '../types';
 
 export interface StandinSource {
   id: string;
@@ -25,16 +18,10 @@ function thumbnail(jpeg: string | null | undefined, drawn: boolean): ThumbnailIm
   };
 }
 
-export function createStandinCapturer(platform: NodeJS.Platform) {
+export function createStandinCapturer() {
   let sources: StandinSource[] = [];
   let nextFailure: Error | null = null;
   const calls: { types: string[]; thumbnailSize?: { width: number; height: number } }[] = [];
-  const mediaAccess: Record<string, MediaAccessStatus> = {
-    camera: 'granted',
-    microphone: 'granted',
-    screen: 'granted',
-  };
-
   const desktopCapturer: DesktopCapturer = {
     async getSources(options) {
       calls.push({ types: [...options.types], thumbnailSize: options.thumbnailSize });
@@ -58,18 +45,8 @@ export function createStandinCapturer(platform: NodeJS.Platform) {
     },
   };
 
-  const systemPreferences: SystemPreferences = {
-    getMediaAccessStatus(mediaType) {
-      // The runtime offers the question on macOS and Windows only.
-      if (platform !== 'darwin' && platform !== 'win32') {
-        throw new TypeError('systemPreferences.getMediaAccessStatus is not a function');
-      }
-      return mediaAccess[mediaType] ?? 'unknown';
-    },
-  };
-
   return {
-    members: { desktopCapturer, systemPreferences },
+    members: { desktopCapturer },
     control: {
       /** The screens and windows open now. */
       setSources(next: StandinSource[]) {
@@ -80,7 +57,6 @@ export function createStandinCapturer(platform: NodeJS.Platform) {
         nextFailure = error;
       },
       calls,
-      mediaAccess,
     },
   };
 }

@@ -36,9 +36,12 @@ import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
 import { createStandinSaveDialogs } from './dialogs';
 import { createStandinDownloads } from './downloads';
 import { createStandinCapturer } from './capturer';
+import { createDesktopServices } from './desktop';
+import { answerResponse } from './http-answers';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
+export type { StandinMenu, StandinMenuItem, StandinTray, UpdateScript } from './desktop';
 export type { StandinSource } from './capturer';
 
 export interface StandinOptions {
@@ -65,6 +68,10 @@ export interface HttpAnswer {
   /** Reject the request as a network failure. */
   fail?: boolean;
   delayMs?: number;
+  /** Never answer (only an abort ends the request). */
+  hang?: boolean;
+  /** After `body`, keep sending chunks of 1 KiB, one every 100 ms, and never end. */
+  endlessBody?: boolean;
 }
 
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
@@ -148,6 +155,7 @@ export function createStandin(options: StandinOptions = {}) {
     clearedCaches: 0,
     clearedStorage: [] as unknown[],
     flushedStorage: 0,
+    flushedCookieStores: 0,
     /** Windows the screen-sharing kit was attached to, with the identity it was given. */
     screenShareAttached: [] as { window: BrowserWindow; productName: string; appId: string }[],
     /** Each installation of the page context-menu extension, with its options. */
@@ -215,6 +223,11 @@ export function createStandin(options: StandinOptions = {}) {
     flushStorageData() {
       records.flushedStorage++;
     },
+    cookies: {
+      async flushStore() {
+        records.flushedCookieStores++;
+      },
+    },
     on(event: string, listener: Listener) {
       sessionEvents.on(event, listener);
       return this;
@@ -222,7 +235,7 @@ export function createStandin(options: StandinOptions = {}) {
   };
 
   const saveDialogs = createStandinSaveDialogs();
-  const capturer = createStandinCapturer(options.platform ?? 'linux');
+  const capturer = createStandinCapturer();
   const downloads = createStandinDownloads((event, ...args) => sessionEvents.emit(event, ...args));
 
   // ---------------------------------------------------------------- application
@@ -331,7 +344,17 @@ export function createStandin(options: StandinOptions = {}) {
     static fromWebContents(webContents: WebContents) {
       return host.live.find((window) => window.webContents === webContents) ?? null;
     }
+    static getFocusedWindow() {
+      return host.live.find((window) => window.isFocused()) ?? null;
+    }
   } satisfies BrowserWindowConstructor;
+
+  const desktop = createDesktopServices({
+    platform: options.platform ?? 'linux',
+    quitApp: () => app.quit(),
+    focusedWindow: () => BrowserWindow.getFocusedWindow() ?? undefined,
+  });
+  Object.assign(app, desktop.appMembers);
 
   // ---------------------------------------------------------------- messages
   const ipcEmitter = new EventEmitter();
@@ -382,9 +405,10 @@ export function createStandin(options: StandinOptions = {}) {
           reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
         if (init?.signal?.aborted) return abort();
         init?.signal?.addEventListener('abort', abort, { once: true });
+        if (answer.hang) return;
         setTimeout(() => {
           if (answer.fail || !os.online) return reject(new TypeError('fetch failed'));
-          resolve(new Response(answer.body ?? '', { status: answer.status ?? 200, headers: answer.headers }));
+          resolve(answerResponse(answer));
         }, answer.delayMs ?? 0);
       });
     },
@@ -457,6 +481,7 @@ export function createStandin(options: StandinOptions = {}) {
     ...capturer.members,
     runtimeName: 'StandIn',
     process: processEmitter,
+    ...desktop.members,
   };
 
   const control = {
@@ -637,8 +662,10 @@ export function createStandin(options: StandinOptions = {}) {
     saveDialogs: saveDialogs.control,
     /** Downloads of the default web session. */
     downloads,
-    /** Capture sources and media-access answers. */
+    /** Capture sources. */
     capturer: capturer.control,
+    /** Menus, tray, badges, login items, permissions, notifications and the auto-update client. */
+    desktop: desktop.control,
     /** Removes the temporary folders. */
     cleanup() {
       rmSync(root, { recursive: true, force: true });

@@ -294,6 +294,12 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   getUserAgent(): string {
     return this.userAgent;
   }
+  /** Native file drags the client started from this page. */
+  readonly drags: { file: string; icon: unknown }[] = [];
+  startDrag(item: { file: string; icon: unknown }): void {
+    this.live();
+    this.drags.push({ file: item.file, icon: item.icon });
+  }
   /** Messages this page was sent, newest last. */
   sentMessages(channel?: string): unknown[][] {
     return this.host.sent
@@ -524,5 +530,18 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
   setAlwaysOnTop(flag: boolean): void {
     this.live();
     this.alwaysOnTop = flag;
+  }
+  unmaximize(): void {
+    this.live();
+    if (this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+  }
+  /** The taskbar overlay and its description; null when cleared. */
+  overlay: { image: unknown; description: string } | null = null;
+  setOverlayIcon(overlay: unknown, description: string): void {
+    this.live();
+    this.overlay = overlay === null ? null : { image: overlay, description };
   }
 }
