@@ -1,9 +1,11 @@
 // A small stand-in for the hosted web application, served over HTTP on the loopback interface: the landing
 // page, the login page with its reachability answer, the logout redirect, and a page of a foreign origin.
 // The browser stories play the web application with it; run it to watch the client's whole flow:
-//   npx tsx scripts/dev-web-app.ts [--port 8080]   then   npm start -- --base-url http://127.0.0.1:8080
+//   npm run dev-web-app [-- --port 8080]   then   npm start -- --base-url http://local.quorandel.example:8080
+// (the client keeps only its product's hosts in its windows; on the system browser that host is this machine)
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { LOCAL_DEV_HOST } from '../src/main/common/build-config';
 
 export const LANDING_PATH = '/secure/confirmed/corporate/landing';
 
@@ -142,7 +144,7 @@ export async function startWebApp(port = 0, hostName = '127.0.0.1'): Promise<Web
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const at = process.argv.indexOf('--port');
-  const server = await startWebApp(at > 0 ? Number(process.argv[at + 1]) : 8080);
+  const server = await startWebApp(at > 0 ? Number(process.argv[at + 1]) : 8080, LOCAL_DEV_HOST);
   console.log(
     `Web application at ${server.baseUrl}; start the client with: npm start -- --base-url ${server.baseUrl}`,
   );

@@ -19,6 +19,8 @@ function settingsOnDisk(): Record<string, unknown> {
 
 beforeEach(() => {
   standin = createStandin();
+  // The runtime builds windows only once it is ready.
+  void standin.control.app.ready();
   installRuntime(standin.runtime);
   loadConfig(standin.control.folders.userData);
   logs = captureLogs();

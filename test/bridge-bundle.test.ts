@@ -12,6 +12,8 @@ let standin: Standin;
 let worlds: PageWorlds;
 beforeEach(() => {
   standin = createStandin({ platform: 'win32' });
+  // The runtime builds windows only once it is ready.
+  void standin.control.app.ready();
   installRuntime(standin.runtime);
   worlds = createPageWorlds(standin, {
     appStore: true,

@@ -27,6 +27,8 @@ let logs: ReturnType<typeof captureLogs>;
 
 beforeEach(() => {
   standin = createStandin({ platform: 'darwin' });
+  // The runtime builds windows only once it is ready.
+  void standin.control.app.ready();
   installRuntime(standin.runtime);
   worlds = createPageWorlds(standin, { bridges: CLIENT_BRIDGES });
   logs = captureLogs();

@@ -2,6 +2,7 @@
 // application a loopback server, its local pages and bridges the built ones.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
+import { LANDING_PATH } from '../scripts/dev-web-app';
 import { isShown, startBrowserClient, type BrowserClient } from './helpers/browser-client';
 
 // The client finds its bridges and local pages beside its bundle: here, this run's build of them.
@@ -68,6 +69,9 @@ describe('in a real browser', () => {
       expect(isShown(c.mainWindow())).toBe(false);
       await c.shot(loading, 'cold-start-1-loading');
 
+      // the main window's landing request may come after the loading page has shown
+      await c.waitFor('the landing request', () => c.web.requests.includes(`GET ${LANDING_PATH}`));
+      c.web.landing({ status: 200 });
       c.web.release();
       await onLanding(c);
       expect(loading?.isDestroyed()).toBe(true);

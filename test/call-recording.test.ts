@@ -21,6 +21,8 @@ let page: InstanceType<Standin['runtime']['BrowserWindow']>['webContents'];
 beforeEach(() => {
   standin = createStandin();
   installRuntime(standin.runtime);
+  // Windows exist only once the runtime is ready.
+  void standin.control.app.ready();
   setSenderValidator(null);
   logs = captureLogs();
   vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -322,6 +322,8 @@ describe('the mail sign-in window', () => {
       return true;
     });
     old.close();
+    // The old window is gone once its page has unloaded; only its closed event is held back.
+    await settle();
     fx.factory.openMSLoginLogoutWindow(page.webContents, { url: SIGNIN });
     await settle();
     lateClosed();
@@ -348,6 +350,34 @@ describe('the mail sign-in window', () => {
     await settle();
     expect(fx.windows.has('ms-login')).toBe(false);
     expect(fx.logs.texts('error')).toHaveLength(1);
+  });
+});
+
+describe('a window closed while its page loads', () => {
+  const SLOW = `${BASE}/secure/confirmed/corporate/slow`;
+  it.each([
+    [
+      'the video conference',
+      (page: BrowserWindow) => fx.factory.openVCWindow(page.webContents, { url: SLOW }),
+      'vcWindow',
+      N.vcOpenFailed,
+    ],
+    [
+      'a generic window',
+      (page: BrowserWindow) =>
+        fx.factory.openWindowFor(page.webContents, { windowName: 'cal', url: SLOW, onLoadFail: 'calFailed' }),
+      'cal',
+      'calFailed',
+    ],
+  ])('%s sends the requesting page no failure notice', async (_name, open, id, channel) => {
+    fx.control.web.route(SLOW, { status: 200, delayMs: 1000 });
+    const page = await fx.pageAt(APP_PAGE);
+    open(page);
+    await settle();
+    fx.registered(id)!.close();
+    await settle(1000);
+    expect(fx.windows.has(id)).toBe(false);
+    expect(notices(page.webContents, channel)).toEqual([]);
   });
 });
 
@@ -380,6 +410,22 @@ describe('compose windows', () => {
     window.close();
     await settle();
     expect(notices(page.webContents, 'draftClosed')).toEqual([[]]);
+  });
+
+  it('hands the data to the page once its scripts listen, though the window was laid out before', async () => {
+    const heard: unknown[][] = [];
+    fx.control.web.route(COMPOSE, {
+      // the page's own scripts subscribe as they run, after the first layout
+      onLoad: (page) =>
+        void fx.control.pageListen(page, (channel, args) => {
+          if (channel === N.composeData) heard.push(args);
+        }),
+    });
+    const page = await fx.pageAt(APP_PAGE);
+    fx.factory.openComposeEmailWindow(page.webContents, { windowId: 'd', url: COMPOSE });
+    await settle();
+    expect(heard).toEqual([[expect.objectContaining({ windowId: 'd', url: COMPOSE })]]);
+    expect(fx.registered('d')!.isVisible()).toBe(true);
   });
 
   it('takes the identifier from windowName, then title', async () => {
@@ -478,6 +524,7 @@ describe('the legal-page window', () => {
     expect(window.webContents.pageOpenWindow(`${PUBLIC_SITE_ORIGIN}/cookies`)).toBeNull();
     expect(window.isDestroyed()).toBe(false);
     expect(window.webContents.pageOpenWindow(`${PUBLIC_SITE_ORIGIN}/`)).toBeNull();
+    await settle();
     expect(window.isDestroyed()).toBe(true);
   });
 

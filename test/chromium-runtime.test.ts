@@ -2,6 +2,8 @@
 // the engine's error codes, the navigation and window-open decisions, page messages through the built
 // bridge with the frame that really sent them, scripts, the User-Agent and crashes.
 import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
@@ -10,13 +12,15 @@ import type {
   Emitter,
   IpcMainEvent,
   NavigationEvent,
+  RuntimeEvent,
   WebContents,
 } from '../src/runtime/types';
+import type { BrowserDownloadItem } from '../src/runtime/chromium/downloads';
 
 const APP_HOST = 'app.quorandel.example';
 
 // The pages of this file, by path; each answers 200 with its markup unless it names a status or a redirect.
-const PAGES: Record<string, { status?: number; location?: string; body?: string }> = {
+const PAGES: Record<string, { status?: number; location?: string; body?: string; type?: string }> = {
   '/plain': { body: '<title>Plain</title><p>plain</p>' },
   '/busy': { status: 503, body: '<p>busy</p>' },
   '/hop': { status: 302, location: '/plain' },
@@ -26,6 +30,8 @@ const PAGES: Record<string, { status?: number; location?: string; body?: string 
   },
   '/framed': { body: `<iframe id="inner" src="http://127.0.0.1:PORT/plain"></iframe>` },
   '/ua': { body: '' },
+  '/notes': { body: 'meeting notes', type: 'text/plain' },
+  '/get': { body: '<a id="get" href="/notes" download="notes.txt">get</a>' },
 };
 
 let server: Server;
@@ -41,7 +47,7 @@ beforeAll(async () => {
     userAgents.push(String(request.headers['user-agent']));
     const page = PAGES[path];
     if (!page) return void response.writeHead(404).end();
-    const headers: Record<string, string> = { 'Content-Type': 'text/html' };
+    const headers: Record<string, string> = { 'Content-Type': page.type ?? 'text/html' };
     if (page.location) headers.Location = page.location;
     const port = String((server.address() as { port: number }).port);
     response.writeHead(page.status ?? 200, headers).end((page.body ?? '').replace('PORT', port));
@@ -54,6 +60,8 @@ beforeAll(async () => {
     hosts: { [APP_HOST]: '127.0.0.1', 'nowhere.invalid': '~NOTFOUND' },
     log: { warn: () => undefined },
   });
+  // The runtime builds windows only once it is ready.
+  await chromium.control.app.ready();
 });
 
 afterAll(async () => {
@@ -196,6 +204,23 @@ describe('loads', () => {
   });
 });
 
+describe("the main process's own requests", () => {
+  it('reach the host the browser maps, and fail without network as the pages do', async () => {
+    const { net } = chromium.runtime;
+    expect((await net.fetch(`${origin}/plain`, { method: 'HEAD' })).status).toBe(200);
+    const missing = await net.fetch(`${origin}/missing`);
+    expect([missing.status, await missing.text()]).toEqual([404, '']);
+    await expect(net.fetch('http://nowhere.invalid/')).rejects.toThrow('fetch failed');
+
+    await chromium.control.browser.setOffline(true);
+    try {
+      await expect(net.fetch(`${origin}/plain`)).rejects.toThrow('fetch failed');
+    } finally {
+      await chromium.control.browser.setOffline(false);
+    }
+  });
+});
+
 describe('navigation decisions', () => {
   it('the page navigating by itself asks will-navigate; prevented, it stays where it is', async () => {
     const page = openWindow().webContents;
@@ -324,6 +349,31 @@ describe('page messages through the built bridge', () => {
     ]);
   });
 
+  it("a listener's throw is the main process's uncaught exception; the page gets an empty answer", async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    chromium.runtime.ipcMain.on('LOADING_RETRY', () => {
+      throw new Error('listener broke');
+    });
+    const uncaught: string[] = [];
+    const onUncaught = (error: Error) => uncaught.push(error.message);
+    chromium.runtime.process.on('uncaughtException', onUncaught);
+    try {
+      const page = await chromium.control.browser.page(window.webContents);
+      const answer = await page.evaluate(() => {
+        const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => unknown> })
+          .desktop;
+        desktop.ipcSend('LOADING_RETRY');
+        return desktop.ipcSendSync('LOADING_RETRY');
+      });
+      expect(answer).toBeNull();
+      await until('both throws', () => uncaught.length === 2);
+      expect(uncaught).toEqual(['listener broke', 'listener broke']);
+    } finally {
+      chromium.runtime.process.removeListener('uncaughtException', onUncaught);
+    }
+  });
+
   it('a send-and-wait request without the window secret is refused', async () => {
     const response = await fetch(chromium.control.browser.syncUrl, {
       method: 'POST',
@@ -347,7 +397,7 @@ describe('page messages through the built bridge', () => {
   });
 });
 
-describe('scripts, User-Agent and crashes', () => {
+describe('scripts, User-Agent, permissions and crashes', () => {
   it('executeJavaScript answers the completion value, awaits promises and rejects on a throw', async () => {
     const page = openWindow().webContents;
     await page.loadURL(`${origin}/plain`);
@@ -359,6 +409,7 @@ describe('scripts, User-Agent and crashes', () => {
   it("the session's User-Agent and its header hook reach the requests", async () => {
     const { defaultSession } = chromium.runtime.session;
     const page = openWindow().webContents;
+    expect(page.session).toBe(defaultSession);
     defaultSession.setUserAgent('Quorandel/1.2.3 test');
     expect(page.getUserAgent()).toBe('Quorandel/1.2.3 test');
     await page.loadURL(`${origin}/ua`);
@@ -376,6 +427,27 @@ describe('scripts, User-Agent and crashes', () => {
     }
   });
 
+  it("the session's permission check decides what the browser grants each origin", async () => {
+    const { defaultSession } = chromium.runtime.session;
+    const port = (server.address() as { port: number }).port;
+    const [trusted, other] = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    defaultSession.setPermissionCheckHandler(
+      (_webContents, permission, requestingOrigin) =>
+        permission === 'notifications' && requestingOrigin === trusted,
+    );
+    try {
+      const page = openWindow().webContents;
+      const seen: string[] = [];
+      for (const at of [trusted, other, trusted]) {
+        await page.loadURL(`${at}/plain`);
+        seen.push(String(await page.executeJavaScript('Notification.permission')));
+      }
+      expect(seen).toEqual(['granted', 'default', 'granted']);
+    } finally {
+      defaultSession.setPermissionCheckHandler(null);
+    }
+  });
+
   it("the browser's crash page kills the page process: render-process-gone on the page and the app", async () => {
     const page = openWindow().webContents;
     await page.loadURL(`${origin}/plain`);
@@ -386,7 +458,49 @@ describe('scripts, User-Agent and crashes', () => {
     chromium.control.browser.crash(page);
     await until('the crash', () => gone.length === 2);
     chromium.runtime.app.removeListener('render-process-gone', fromApp);
-    expect(gone).toEqual([{ reason: 'crashed', exitCode: 1 }, true]);
+    // the application hears it first, as the runtime tells it
+    expect(gone).toEqual([true, { reason: 'crashed', exitCode: 1 }]);
     expect(page.isCrashed()).toBe(true);
+  });
+});
+
+describe('downloads', () => {
+  it.each([
+    ['saved where the listener says', false, 'completed'],
+    ['prevented', true, null],
+  ])('a download the page starts goes to will-download first: %s', async (_name, prevent, ended) => {
+    const page = openWindow().webContents;
+    await page.loadURL(`${origin}/get`);
+    const folder = mkdtempSync(join(tmpdir(), 'qn-download-'));
+    const target = join(folder, 'kept.txt');
+    const done: unknown[] = [];
+    const offered: string[] = [];
+    // the session has no way to take a listener away, so this case's listener retires itself
+    let active = true;
+    const listener = (event: RuntimeEvent, item: BrowserDownloadItem, from: WebContents) => {
+      if (!active) return;
+      offered.push(`${item.getFilename()} ${item.getURL()} ${from === page}`);
+      if (prevent) event.preventDefault();
+      item.setSavePath(target);
+      item.on('done', (_event: unknown, state: string) => done.push([state, item.getReceivedBytes()]));
+    };
+    chromium.runtime.session.defaultSession.on('will-download', listener);
+    try {
+      await (await chromium.control.browser.page(page)).click('#get');
+      await until('the offer', () => offered.length === 1);
+      expect(offered).toEqual([`notes.txt ${origin}/notes true`]);
+      if (ended) {
+        await until('the end', () => done.length === 1);
+        expect(done).toEqual([[ended, 'meeting notes'.length]]);
+        expect(readFileSync(target, 'utf8')).toBe('meeting notes');
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(done).toEqual([]);
+        expect(existsSync(target)).toBe(false);
+      }
+    } finally {
+      active = false;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -32,11 +32,13 @@ const asMain = () => fake as unknown as Main;
 beforeEach(async () => {
   vi.useFakeTimers();
   standin = createStandin({ platform: 'win32' });
+  // The runtime builds windows only once it is ready.
+  void standin.control.app.ready();
   installRuntime(standin.runtime);
   win = new standin.runtime.BrowserWindow({ show: true }) as StandinBrowserWindow;
   fake = { mainWindow: win, loadingUrlStatus: { domReady: true, didFinishLoad: false }, wam: null };
   void win.loadURL(LANDING);
-  await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(5);
   logs = captureLogs();
 });
 afterEach(() => {
@@ -66,7 +68,7 @@ describe('routing to the connectivity page', () => {
   it('loads the error form when nobody waits for the network, and clears the tracker', async () => {
     routeToConnectivityPage(asMain(), 'did-fail-load:ERR_NAME_NOT_RESOLVED', LANDING, false);
     expect(fake.loadingUrlStatus).toBeNull();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     expect(loadsAfterLanding()).toEqual([statusPageUrl('?type=error')]);
     expect(win.webContents.getURL()).toBe(statusPageUrl('?type=error'));
     expect(logs.texts('info')).toContain(
@@ -107,7 +109,7 @@ describe('routing to the connectivity page', () => {
 
   it('leaves the waiting form up on a forced call', async () => {
     void win.loadFile(connectivityPagePath(), { query: { type: 'waiting', mode: 'wam' } });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     const tracker = fake.loadingUrlStatus;
     routeToConnectivityPage(asMain(), 'sm:AUTH_PAGE_FAIL', LANDING, true);
     expect(loadsAfterLanding()).toHaveLength(1);

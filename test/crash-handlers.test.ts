@@ -205,12 +205,15 @@ describe('attachWindowCrashHandlers', () => {
     expect(() => attachWindowCrashHandlers(window as never)).not.toThrow();
   });
 
-  it('logs page loss, hangs and recovery with the label, "window" by default', () => {
+  it('logs page loss, hangs and recovery with the label, "window" by default', async () => {
+    await standin.control.app.ready();
     const main = new standin.runtime.BrowserWindow();
     const other = new standin.runtime.BrowserWindow();
     attachWindowCrashHandlers(main, 'main');
     attachWindowCrashHandlers(other);
     (main.webContents as StandinWebContents).crash('crashed', 1);
+    // The runtime reports a dead page process in a task of its own.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     (other.webContents as StandinWebContents).emit('unresponsive');
     (other.webContents as StandinWebContents).emit('responsive');
     expect(cap.lines).toEqual([

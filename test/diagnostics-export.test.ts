@@ -90,6 +90,8 @@ let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
   standin = createStandin();
   installRuntime(standin.runtime);
+  // Windows exist only once the runtime is ready.
+  void standin.control.app.ready();
   dir = mkdtempSync(join(tmpdir(), 'qn-export-'));
   logsDir = join(dir, 'logs');
   mkdirSync(logsDir);

@@ -60,6 +60,8 @@ describe('isLive', () => {
   let standin: Standin;
   beforeEach(() => {
     standin = createStandin();
+    // The runtime builds windows only once it is ready.
+    void standin.control.app.ready();
     installRuntime(standin.runtime);
   });
   afterEach(() => {

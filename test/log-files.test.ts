@@ -271,6 +271,8 @@ describe('structured page lines', () => {
   let standin: Standin;
   beforeEach(() => {
     standin = createStandin();
+    // The runtime builds windows only once it is ready.
+    void standin.control.app.ready();
     installRuntime(standin.runtime);
   });
   afterEach(() => {
@@ -307,6 +309,8 @@ describe('console capture', () => {
   let standin: Standin;
   beforeEach(() => {
     standin = createStandin();
+    // The runtime builds windows only once it is ready.
+    void standin.control.app.ready();
     installRuntime(standin.runtime);
   });
   afterEach(() => {

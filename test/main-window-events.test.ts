@@ -101,7 +101,7 @@ function openMainWindow(): StandinBrowserWindow {
 
 async function load(url: string): Promise<void> {
   main.switchToURL(url);
-  await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(5);
 }
 
 const events = () => main.dispatched.map(({ event }) => event);
@@ -110,6 +110,8 @@ const opened = () => standin.control.records.openedExternally;
 beforeEach(() => {
   vi.useFakeTimers();
   standin = createStandin();
+  // The runtime builds windows only once it is ready.
+  void standin.control.app.ready();
   installRuntime(standin.runtime);
   loadConfig(standin.control.folders.userData);
   main = fakeMain();
@@ -183,6 +185,30 @@ describe('loads and the main-frame load state', () => {
     await load(LANDING);
     expect(events()).toEqual(['APP_LOAD_OK']);
     expect(main.mainFrameLoadState).toBe('ok');
+    expect(setRendererReady).toHaveBeenCalledWith(false);
+  });
+
+  it('counts no error page as a good load, also after a failure it ignores (-331)', async () => {
+    standin.control.web.route(LANDING, { fail: -331 });
+    await load(LANDING);
+    expect(events()).not.toContain('APP_LOAD_OK');
+    expect(main.mainFrameLoadState).not.toBe('ok');
+  });
+
+  it.each([
+    ['a link handed to the mail client', 'mailto:someone@example.com'],
+    ['a public-site page handed to the browser', PUBLIC_SITE + '/pricing'],
+  ])('leaves the page ready and its load state as they were after %s', async (_case, target) => {
+    await load(LANDING);
+    const setRendererReady = vi.fn();
+    main.wam = { setRendererReady };
+    expect(win.webContents.pageNavigate(target)).toBe(false);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(setRendererReady).not.toHaveBeenCalled();
+    expect(main.mainFrameLoadState).toBe('ok');
+
+    win.webContents.pageNavigate(BASE + '/secure/other');
+    await vi.advanceTimersByTimeAsync(5);
     expect(setRendererReady).toHaveBeenCalledWith(false);
   });
 
@@ -348,10 +374,12 @@ describe('showing, resizing, closing', () => {
       false,
     ],
     ['no tray', { isQuitting: false, keepRunningInTray: true, tray: undefined }, false],
-  ])('closing with %s only hides: %s', (_name, fields, hides) => {
+  ])('closing with %s only hides: %s', async (_name, fields, hides) => {
     Object.assign(main, fields);
     win.show();
     win.close();
+    // A window that closes goes once its page has unloaded, a turn later.
+    await vi.advanceTimersByTimeAsync(5);
     expect(win.isDestroyed()).toBe(!hides);
     if (hides) expect(win.isVisible()).toBe(false);
   });
@@ -371,7 +399,7 @@ describe('showing, resizing, closing', () => {
     win.setBounds({ width: 1200, height: 900 });
     main._mainWindowRecreating = true;
     win.destroy();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     expect(existsSync(browserJson())).toBe(false);
     expect(standin.control.records.quits).toBe(0);
   });
@@ -382,7 +410,7 @@ describe('showing, resizing, closing', () => {
     win.destroy();
     const rebuilt = openMainWindow();
     main._mainWindowRecreating = false;
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     expect(main.mainWindow).toBe(rebuilt);
     expect(existsSync(browserJson())).toBe(false);
     expect(standin.control.records.quits).toBe(0);
@@ -408,7 +436,7 @@ describe('navigation policy', () => {
   it('lets own addresses and the current address load in the window', async () => {
     expect(win.webContents.pageNavigate(LANDING)).toBe(true);
     expect(win.webContents.pageNavigate(BASE + '/secure/other')).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     expect(win.webContents.getURL()).toBe(BASE + '/secure/other');
   });
 
@@ -416,7 +444,7 @@ describe('navigation policy', () => {
     expect(win.webContents.pageNavigate(PUBLIC_SITE + '/pricing')).toBe(false);
     expect(opened()).toEqual([PUBLIC_SITE + '/pricing']);
     expect(win.webContents.pageNavigate(PUBLIC_SITE + '/')).toBe(false);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     expect(win.webContents.loads.slice(-1)).toEqual([LANDING]);
     expect(events()).toEqual(['APP_LOAD_OK']);
   });
@@ -453,7 +481,7 @@ describe('navigation policy', () => {
       BASE + '/',
       true,
     );
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     expect(win.webContents.loads.slice(-1)).toEqual([LANDING]);
   });
 
@@ -480,7 +508,7 @@ describe('window-open policy', () => {
       contextIsolation: true,
       sandbox: true,
     });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     expect(popup.webContents.pageNavigate('https://news.example/b')).toBe(false);
     expect(popup.webContents.pageOpenWindow('https://news.example/c')).toBeNull();
     expect(opened()).toEqual(['https://news.example/b', 'https://news.example/c']);

@@ -178,6 +178,8 @@ describe('launch at login', () => {
       expect(item().checked).toBe(true);
       c.mainWindow()!.blur();
       c.mainWindow()!.focus();
+      // The runtime sends focus a turn later.
+      await c.settle();
       expect(item().checked).toBe(false);
     },
   );

@@ -53,6 +53,33 @@ describe('switchToURL', () => {
     expect(c.main.session.getState()).toBe(States.ONLINE);
   });
 
+  it.each([
+    ['a public-site page, handed to the browser', 'https://quorandel.example/pricing'],
+    ['an outside host, handed to the browser', 'https://elsewhere.example/article'],
+  ])('takes a redirect it refused to %s for no load failure', async (_case, target) => {
+    const { c, events } = await runningClient();
+    const before = c.mainWindow()!.webContents.getURL();
+    c.control.web.route(BASE + '/secure/out', { redirect: target });
+    c.main.switchToURL(BASE + '/secure/out');
+    await c.settle();
+
+    expect(c.control.records.openedExternally).toEqual([target]);
+    expect(events()).toEqual([]);
+    expect(c.main.session.getState()).toBe(States.ONLINE);
+    expect(c.main.loadingUrlStatus).toBeNull();
+    expect(c.mainWindow()!.webContents.getURL()).toBe(before);
+  });
+
+  it('takes a window that closes under its load for no load failure', async () => {
+    const { c, events } = await runningClient();
+    c.control.web.route(BASE + '/secure/slow', { status: 200, delayMs: 500 });
+    c.main.isQuitting = true;
+    c.main.switchToURL(BASE + '/secure/slow');
+    c.mainWindow()!.close();
+    await c.settle(500);
+    expect(events()).not.toContain(Events.APP_LOAD_FAIL);
+  });
+
   it('reports a failure that the failure event leaves alone, stops the page and routes to the waiting page', async () => {
     const { c, events } = await runningClient();
     const failing = BASE + '/secure/suspended';

@@ -49,6 +49,8 @@ let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
   vi.useFakeTimers();
   standin = createStandin();
+  // The runtime builds windows only once it is ready.
+  void standin.control.app.ready();
   installRuntime(standin.runtime);
   ({ host, mask } = maskHost(standin));
   logs = captureLogs();
@@ -141,9 +143,11 @@ describe('the watchdog', () => {
   });
 
   it('a bump on an inactive mask does nothing', () => {
+    // The runtime's own pending work (a shown window's focus event) is not the mask's.
+    const pending = vi.getTimerCount();
     mask.bump(15000);
     expect(mask.isActive()).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(pending);
     expect(logs.texts()).toEqual([]);
   });
 });
@@ -169,7 +173,7 @@ describe('lifting the mask', () => {
     mask.begin();
     host.loadingWindow?.close();
     host.loadingWindow = null;
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     expect(host.mainWindow?.isVisible()).toBe(false);
 
     host.recovering = true;

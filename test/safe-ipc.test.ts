@@ -21,6 +21,8 @@ let page: Standin['runtime']['BrowserWindow']['prototype']['webContents'];
 
 beforeEach(() => {
   standin = createStandin();
+  // The runtime builds windows only once it is ready.
+  void standin.control.app.ready();
   installRuntime(standin.runtime);
   logs = captureLogs();
   page = new standin.runtime.BrowserWindow({ show: false }).webContents;

@@ -1,8 +1,9 @@
 // The user's view of a running client: login bounces, renderer crashes, closing and second launches.
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
+import { loadConfig } from '../src/main/common/settings';
 import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
 let client: TestClient | null = null;
@@ -135,6 +136,36 @@ describe('closing and second launches', () => {
     expect(client.control.records.quits).toBe(1);
     const saved = JSON.parse(readFileSync(join(client.control.folders.userData, 'browser.json'), 'utf8'));
     expect(saved).toEqual({ height: 777, width: 1111 });
+  });
+
+  it('keeps the size the user sees through every hand-over and from one run to the next', async () => {
+    const startWithSavedSize = (saved: string) =>
+      startTestClient({
+        beforeStart: (s) => {
+          writeFileSync(join(s.control.folders.userData, 'browser.json'), saved);
+          loadConfig(s.control.folders.userData);
+        },
+      });
+    client = await startWithSavedSize(JSON.stringify({ width: 1200, height: 800 }));
+    const win = client.mainWindow()!;
+    expect(win.getBounds()).toMatchObject({ width: 1200, height: 800 });
+
+    // a recovery sign-in covers the main window with the loading window, then reveals it
+    client.main.recoveryLoginMask.begin();
+    await client.settle();
+    expect(client.loadingWindow()!.getBounds()).toMatchObject({ width: 1200, height: 800 });
+    client.main.recoveryLoginMask.end('renderer-ready');
+    await client.settle();
+    expect(isShown(win)).toBe(true);
+    expect(win.getBounds()).toMatchObject({ width: 1200, height: 800 });
+
+    win.setBounds({ width: 1300, height: 850 });
+    win.close();
+    await client.settle();
+    const saved = readFileSync(join(client.control.folders.userData, 'browser.json'), 'utf8');
+    client.stop();
+    client = await startWithSavedSize(saved);
+    expect(client.mainWindow()!.getBounds()).toMatchObject({ width: 1300, height: 850 });
   });
 
   it('leaves browser.json alone when the window was never resized', async () => {

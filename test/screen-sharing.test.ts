@@ -13,6 +13,8 @@ let logs: ReturnType<typeof captureLogs>;
 function start(platform: NodeJS.Platform = 'win32') {
   standin = createStandin({ platform });
   installRuntime(standin.runtime);
+  // Windows exist only once the runtime is ready.
+  void standin.control.app.ready();
   setSenderValidator(createSenderValidator((url) => url.startsWith('https://app.quorandel.example/')));
   logs = captureLogs();
   const pushes: [string, Record<string, unknown>][] = [];

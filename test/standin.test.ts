@@ -1,117 +1,290 @@
+// The stand-in behaves as the runtime does, never kinder: event orders, load outcomes, window life cycle.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStandin, type Standin } from '../src/runtime/standin';
+import { createStandin, type Standin, type StandinBrowserWindow } from '../src/runtime/standin';
+import { WINDOW_FRAME } from '../src/runtime/standin/windows';
 
 let standin: Standin;
+
+function useStandin(options: Parameters<typeof createStandin>[0] = {}): Standin {
+  standin?.control.cleanup();
+  standin = createStandin(options);
+  void standin.control.app.ready();
+  return standin;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
-  standin = createStandin();
+  useStandin();
 });
 afterEach(() => {
   vi.useRealTimers();
   standin.control.cleanup();
 });
 
-function recordEvents(
-  target: { on(event: string, fn: (...args: unknown[]) => void): unknown },
-  names: string[],
-) {
+/** Runs every step a load or a close takes, each its own turn of the runtime's loop. */
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let pass = 0; pass < 5; pass++) await vi.advanceTimersByTimeAsync(1);
+}
+
+const LOAD_EVENTS = [
+  'did-start-loading',
+  'did-start-navigation',
+  'will-frame-navigate',
+  'will-navigate',
+  'will-redirect',
+  'did-navigate',
+  'dom-ready',
+  'did-finish-load',
+  'did-fail-load',
+  'did-stop-loading',
+];
+
+/** The page's and the window's events, in the order they came. */
+function record(win: StandinBrowserWindow, names = LOAD_EVENTS): string[] {
   const seen: string[] = [];
-  for (const name of names) target.on(name, () => seen.push(name));
+  for (const name of names) win.webContents.on(name, () => seen.push(name));
+  for (const name of ['ready-to-show', 'show', 'hide', 'focus', 'blur', 'close', 'closed']) {
+    win.on(name, () => seen.push(`window:${name}`));
+  }
+  win.webContents.on('destroyed', () => seen.push('destroyed'));
   return seen;
 }
 
-describe('stand-in pages', () => {
-  const loadEvents = [
-    'did-start-loading',
-    'did-start-navigation',
-    'did-navigate',
-    'dom-ready',
-    'did-finish-load',
-    'did-fail-load',
-    'did-stop-loading',
-  ];
+function newWindow(options: ConstructorParameters<Standin['runtime']['BrowserWindow']>[0] = {}) {
+  return new standin.runtime.BrowserWindow({ show: false, ...options }) as StandinBrowserWindow;
+}
 
-  it('commits a document in the runtime order and resolves the load', async () => {
-    const win = new standin.runtime.BrowserWindow({ show: false });
-    const seen = recordEvents(win.webContents, loadEvents);
-    const ready = vi.fn();
-    win.on('ready-to-show', ready);
+describe('loads', () => {
+  it('commits a document, lays it out before its load finishes, and resolves on load-finished', async () => {
+    const win = newWindow();
+    const seen = record(win);
     const load = win.loadURL('https://app.example/landing');
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     await expect(load).resolves.toBeUndefined();
     expect(seen).toEqual([
       'did-start-loading',
       'did-start-navigation',
       'did-navigate',
+      'window:ready-to-show',
       'dom-ready',
       'did-finish-load',
       'did-stop-loading',
     ]);
-    expect(win.webContents.getURL()).toBe('https://app.example/landing');
-    expect(ready).toHaveBeenCalledOnce();
   });
 
-  it('fails a load with the network error shape', async () => {
+  it('shows the error page of a failed load, whose own load-finished settles the rejection', async () => {
     standin.control.web.route('https://app.example/*', { fail: -105 });
-    const win = new standin.runtime.BrowserWindow();
-    const failed = vi.fn();
-    win.webContents.on('did-fail-load', (_e, code, desc, url, main) => failed(code, desc, url, main));
+    const win = newWindow();
+    const seen = record(win);
     const outcome = win.loadURL('https://app.example/x').catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(await outcome).toMatchObject({ code: 'ERR_NAME_NOT_RESOLVED', errno: -105 });
-    expect(failed).toHaveBeenCalledWith(-105, 'ERR_NAME_NOT_RESOLVED', 'https://app.example/x', true);
+    expect(seen).toEqual([
+      'did-start-loading',
+      'did-start-navigation',
+      'did-fail-load',
+      'window:ready-to-show',
+      'dom-ready',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
+    expect(win.webContents.getURL()).toBe('https://app.example/x');
   });
 
-  it('aborts a load that a newer load replaces', async () => {
+  it.each([
+    ['stopped', (win: StandinBrowserWindow) => win.webContents.stop()],
+    [
+      'refused at its redirect',
+      (win: StandinBrowserWindow) => win.webContents.on('will-redirect', (event) => event.preventDefault()),
+    ],
+    ['closed with its window', (win: StandinBrowserWindow) => win.close()],
+  ])('ends a load %s before it commits without did-fail-load, with ERR_FAILED', async (_case, end) => {
+    standin.control.web.route('https://a.example/', { delayMs: 100, redirect: 'https://b.example/' });
+    const win = newWindow();
+    const seen = record(win);
+    const outcome = win.loadURL('https://a.example/').catch((error: unknown) => error);
+    end(win);
+    await settle(100);
+    expect(await outcome).toMatchObject({ code: 'ERR_FAILED', errno: -2, url: 'https://a.example/' });
+    expect(seen).not.toContain('did-fail-load');
+    expect(seen).not.toContain('did-navigate');
+  });
+
+  it('aborts a load that a newer main-frame navigation replaces, even one the client then prevents', async () => {
     standin.control.web.route('https://slow.example/', { delayMs: 100 });
-    const win = new standin.runtime.BrowserWindow();
+    const win = newWindow();
     const first = win.loadURL('https://slow.example/');
     const second = win.loadURL('https://fast.example/');
     await expect(first).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
-    await vi.advanceTimersByTimeAsync(200);
+    await settle(200);
     await expect(second).resolves.toBeUndefined();
-    expect(win.webContents.getURL()).toBe('https://fast.example/');
+
+    const pending = win.loadURL('https://slow.example/');
+    const seen = record(win);
+    win.webContents.on('will-navigate', (event) => event.preventDefault());
+    expect(win.webContents.pageNavigate('https://elsewhere.example/')).toBe(false);
+    await expect(pending).rejects.toMatchObject({ code: 'ERR_ABORTED' });
+    expect(seen).toEqual([
+      'did-start-navigation',
+      'will-frame-navigate',
+      'will-navigate',
+      'did-stop-loading',
+    ]);
   });
 
   it('follows redirects and reports HTTP errors as committed documents', async () => {
     standin.control.web.route('https://a.example/', { redirect: 'https://b.example/login' });
     standin.control.web.route('https://b.example/login', { status: 503 });
-    const win = new standin.runtime.BrowserWindow();
+    const win = newWindow();
     const statuses: number[] = [];
     win.webContents.on('did-navigate', (_e, _url, status) => statuses.push(status));
     const load = win.loadURL('https://a.example/');
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     await load;
     expect(statuses).toEqual([503]);
     expect(win.webContents.getURL()).toBe('https://b.example/login');
   });
+
+  it('runs a page script only once the page has stopped loading', async () => {
+    standin.control.web.route('https://app.example/', { delayMs: 50, execute: () => 'ran' });
+    const win = newWindow();
+    void win.loadURL('https://app.example/');
+    const script = win.webContents.executeJavaScript('1');
+    expect(standin.control.scripts).toEqual([]);
+    await settle(50);
+    await expect(script).resolves.toBe('ran');
+  });
 });
 
-describe('stand-in windows', () => {
-  it('lets a close be prevented and reports closed after the call returns', async () => {
-    const win = new standin.runtime.BrowserWindow();
-    const closed = vi.fn();
-    win.on('closed', closed);
+describe('windows', () => {
+  it('makes no window before the runtime is ready', () => {
+    const early = createStandin();
+    expect(() => new early.runtime.BrowserWindow()).toThrow(
+      'Cannot create BrowserWindow before app is ready',
+    );
+    early.control.cleanup();
+  });
+
+  it.each([
+    ['outer sizes', {}, { width: 1000, height: 700 }],
+    [
+      'page sizes',
+      { useContentSize: true },
+      { width: 1000 + WINDOW_FRAME.width, height: 700 + WINDOW_FRAME.height },
+    ],
+  ])('takes width and height as %s', (_case, options, outer) => {
+    expect(newWindow({ width: 1000, height: 700, ...options }).getBounds()).toMatchObject(outer);
+  });
+
+  it('sends close at once, and destroys the window only after its page is gone', async () => {
+    const win = newWindow();
+    const seen = record(win);
     const veto = (event: { preventDefault(): void }) => event.preventDefault();
     win.on('close', veto);
     win.close();
+    await settle();
     expect(win.isDestroyed()).toBe(false);
+
     win.removeListener('close', veto);
+    seen.length = 0;
     win.close();
-    expect(win.isDestroyed()).toBe(true);
-    expect(closed).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(closed).toHaveBeenCalledOnce();
-    expect(() => win.webContents.send('x')).toThrow('Object has been destroyed');
+    expect(win.isDestroyed()).toBe(false);
+    expect(seen).toEqual(['window:close']);
+    await settle();
+    expect(seen).toEqual(['window:close', 'destroyed', 'window:closed']);
+    expect(() => win.webContents).toThrow('Object has been destroyed');
   });
 
-  it('ignores focus on a hidden window, as the runtime does', () => {
-    const win = new standin.runtime.BrowserWindow({ show: false });
-    const seen = recordEvents(win, ['show', 'focus']);
+  it('keeps a window whose page refuses to unload', async () => {
+    standin.control.web.route('https://app.example/', { refuseUnload: true });
+    const win = newWindow();
+    void win.loadURL('https://app.example/');
+    await settle();
+    win.close();
+    await settle();
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ['getBounds', (w: StandinBrowserWindow) => w.getBounds()],
+    ['isVisible', (w: StandinBrowserWindow) => w.isVisible()],
+    ['close', (w: StandinBrowserWindow) => w.close()],
+    ['webContents', (w: StandinBrowserWindow) => w.webContents],
+  ])('answers %s of a destroyed window with a throw', (_name, call) => {
+    const win = newWindow();
+    win.destroy();
+    expect(() => call(win)).toThrow('Object has been destroyed');
+  });
+
+  it.each([
+    ['getURL', (page: StandinBrowserWindow['webContents']) => page.getURL()],
+    ['isLoading', (page: StandinBrowserWindow['webContents']) => page.isLoading()],
+    ['send', (page: StandinBrowserWindow['webContents']) => page.send('x')],
+    ['loadURL', (page: StandinBrowserWindow['webContents']) => void page.loadURL('https://a.example/')],
+  ])('answers %s of a destroyed page with a throw', (_name, call) => {
+    const win = newWindow();
+    const page = win.webContents;
+    win.destroy();
+    expect(() => call(page)).toThrow('Object has been destroyed');
+  });
+
+  it('destroys a pop-up with its opener unless it outlives it, and starts its load before announcing it', async () => {
+    const opener = newWindow();
+    await settle();
+    const announced: string[][] = [];
+    opener.webContents.on('did-create-window', (child: StandinBrowserWindow) =>
+      announced.push([...child.webContents.loads]),
+    );
+    opener.webContents.setWindowOpenHandler(({ url }) => ({
+      action: 'allow',
+      outlivesOpener: url.endsWith('/stays'),
+    }));
+    const goes = opener.webContents.pageOpenWindow('https://app.example/goes')!;
+    const stays = opener.webContents.pageOpenWindow('https://app.example/stays')!;
+    expect(announced).toEqual([['https://app.example/goes'], ['https://app.example/stays']]);
+    opener.destroy();
+    await settle();
+    expect(goes.isDestroyed()).toBe(true);
+    expect(stays.isDestroyed()).toBe(false);
+  });
+});
+
+describe('visibility and focus', () => {
+  it.each([
+    ['linux', ['window:show', 'window:show', 'window:hide', 'window:hide']],
+    ['win32', ['window:show', 'window:show', 'window:hide', 'window:hide']],
+    ['darwin', ['window:show', 'window:hide']],
+  ] as const)('on %s reports show and hide as it does there', (platform, events) => {
+    useStandin({ platform });
+    const win = newWindow();
+    const seen = record(win, []);
+    win.showInactive();
+    win.showInactive();
+    win.hide();
+    win.hide();
+    expect(seen).toEqual(events);
+  });
+
+  it('sends focus and blur a turn after the call', async () => {
+    const win = newWindow();
+    const seen = record(win, []);
+    win.show();
+    expect(win.isFocused()).toBe(true);
+    expect(seen).toEqual(['window:show']);
+    await settle();
+    expect(seen).toEqual(['window:show', 'window:focus']);
+  });
+
+  it('ignores focus on a hidden window', async () => {
+    const win = newWindow();
+    const seen = record(win, []);
     win.focus();
+    await settle();
     expect([win.isVisible(), win.isFocused(), seen]).toEqual([false, false, []]);
     win.show();
-    expect([win.isVisible(), win.isFocused(), seen]).toEqual([true, true, ['show', 'focus']]);
+    await settle();
+    expect([win.isVisible(), win.isFocused(), seen]).toEqual([true, true, ['window:show', 'window:focus']]);
   });
 
   it.each([
@@ -121,48 +294,141 @@ describe('stand-in windows', () => {
   ] as const)(
     'on %s counts a minimised window as visible: %s, and focus does not restore it',
     (platform, visible) => {
-      const own = createStandin({ platform });
-      try {
-        const win = new own.runtime.BrowserWindow();
-        win.minimize();
-        expect(win.isVisible()).toBe(visible);
-        win.focus();
-        expect(win.isMinimized()).toBe(true);
-        win.restore();
-        expect(win.isVisible()).toBe(true);
-      } finally {
-        own.control.cleanup();
-      }
+      useStandin({ platform });
+      const win = newWindow({ show: true });
+      win.minimize();
+      expect(win.isVisible()).toBe(visible);
+      win.focus();
+      expect(win.isMinimized()).toBe(true);
+      win.restore();
+      expect(win.isVisible()).toBe(true);
     },
   );
 
-  it('emits window-all-closed when the last window closes outside a quit', async () => {
-    const allClosed = vi.fn();
-    standin.runtime.app.on('window-all-closed', allClosed);
-    new standin.runtime.BrowserWindow().close();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(allClosed).toHaveBeenCalledOnce();
+  it.each([
+    ['linux', true],
+    ['win32', false],
+  ] as const)('on %s shows a hidden window put in full screen: %s', (platform, shown) => {
+    useStandin({ platform });
+    expect(newWindow().isVisible()).toBe(false);
+    const win = newWindow();
+    win.setFullScreen(true);
+    expect(win.isVisible()).toBe(shown);
+    expect(newWindow({ fullscreen: true }).isVisible()).toBe(shown);
+    expect(newWindow({ fullscreen: true, fullscreenable: false }).isFullScreen()).toBe(false);
   });
 });
 
-describe('stand-in app and messages', () => {
+describe('the application', () => {
   it('resolves whenReady after the ready listeners ran', async () => {
+    const early = createStandin();
     const order: string[] = [];
-    standin.runtime.app.on('ready', () => order.push('listener'));
-    void standin.runtime.app.whenReady().then(() => order.push('whenReady'));
-    await standin.control.app.ready();
+    early.runtime.app.on('ready', () => order.push('listener'));
+    void early.runtime.app.whenReady().then(() => order.push('whenReady'));
+    await early.control.app.ready();
     expect(order).toEqual(['listener', 'whenReady']);
+    early.control.cleanup();
   });
 
+  it('asks every window to close on quit; a refusal cancels the quit, the others still close', async () => {
+    const kept = newWindow();
+    const closes = newWindow();
+    kept.on('close', (event) => event.preventDefault());
+    standin.runtime.app.quit();
+    await settle();
+    expect(kept.isDestroyed()).toBe(false);
+    expect(closes.isDestroyed()).toBe(true);
+    expect(standin.control.records.quits).toBe(0);
+    expect(standin.control.app.isQuitting()).toBe(false);
+  });
+
+  it('quits once the last window has closed, and sends window-all-closed only outside a quit', async () => {
+    const allClosed = vi.fn();
+    standin.runtime.app.on('window-all-closed', allClosed);
+    newWindow().close();
+    await settle();
+    expect(allClosed).toHaveBeenCalledOnce();
+    newWindow();
+    standin.runtime.app.quit();
+    await settle();
+    expect(allClosed).toHaveBeenCalledOnce();
+    expect(standin.control.records.quits).toBe(1);
+  });
+
+  it('reports a dead page process a task later, to the application before the page itself', async () => {
+    const win = newWindow();
+    const order: string[] = [];
+    standin.runtime.app.on('render-process-gone', () => order.push('app'));
+    win.webContents.on('render-process-gone', () => order.push('page'));
+    win.webContents.crash('crashed');
+    expect([win.webContents.isCrashed(), order]).toEqual([true, []]);
+    await settle();
+    expect(order).toEqual(['app', 'page']);
+  });
+
+  it.each([
+    ['darwin', 1],
+    ['win32', 1],
+    ['linux', 0],
+  ] as const)('reports the screen lock on %s: %s time(s)', (platform, times) => {
+    useStandin({ platform });
+    const locked = vi.fn();
+    standin.runtime.powerMonitor.on('lock-screen', locked);
+    standin.control.os.emit('lock-screen');
+    expect(locked).toHaveBeenCalledTimes(times);
+  });
+
+  it('names the requesting page in every permission request', async () => {
+    const win = newWindow();
+    void win.loadURL('https://app.example/page');
+    await settle();
+    const details = vi.fn();
+    standin.runtime.session.defaultSession.setPermissionRequestHandler((_page, _name, callback, got) => {
+      details(got);
+      callback(true);
+    });
+    await standin.control.session.requestPermission(win.webContents, 'media');
+    expect(details).toHaveBeenCalledWith(
+      expect.objectContaining({ requestingUrl: 'https://app.example/page' }),
+    );
+  });
+});
+
+describe('messages', () => {
   it('refuses a second handler and carries the sender frame', async () => {
     const { ipcMain } = standin.runtime;
-    const win = new standin.runtime.BrowserWindow();
+    const win = newWindow();
     ipcMain.handle('ask', (event, n: number) => `${event.senderFrame?.url}:${n * 2}`);
     expect(() => ipcMain.handle('ask', () => 0)).toThrow(/second handler/);
     await expect(
       standin.control.ipc.invoke({ webContents: win.webContents, frameUrl: 'file:///x' }, 'ask', 21),
     ).resolves.toBe('file:///x:42');
-    ipcMain.on('sync', (event) => (event.returnValue = 'answer'));
-    expect(standin.control.ipc.sendSync(win.webContents, 'sync')).toBe('answer');
+    await expect(standin.control.ipc.invoke(win.webContents, 'none')).rejects.toThrow(
+      "Error invoking remote method 'none': Error: No handler registered for 'none'",
+    );
+  });
+
+  it('answers a send-and-wait with the first value set, which reads back as undefined', () => {
+    const win = newWindow();
+    const readBack: unknown[] = [];
+    standin.runtime.ipcMain.on('sync', (event) => {
+      event.returnValue = 'first';
+      readBack.push(event.returnValue);
+      event.returnValue = 'second';
+    });
+    expect(standin.control.ipc.sendSync(win.webContents, 'sync')).toBe('first');
+    expect(readBack).toEqual([undefined]);
+  });
+
+  it('drops messages to and from a page whose process died', () => {
+    const win = newWindow();
+    const heard = vi.fn();
+    standin.runtime.ipcMain.on('up', heard);
+    win.webContents.crash('crashed');
+    expect(() => win.webContents.send('down', 1)).not.toThrow();
+    standin.control.ipc.send(win.webContents, 'up');
+    expect(win.webContents.sentMessages('down')).toEqual([]);
+    expect(standin.control.dropped.map(({ channel }) => channel)).toEqual(['down']);
+    expect(heard).not.toHaveBeenCalled();
   });
 });

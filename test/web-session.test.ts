@@ -19,6 +19,8 @@ let baseUrl: string;
 beforeEach(() => {
   vi.useFakeTimers();
   standin = createStandin({ version: '4.5.6', platform: 'win32' });
+  // The runtime builds windows only once it is ready.
+  void standin.control.app.ready();
   installRuntime(standin.runtime);
   logs = captureLogs();
   baseUrl = PRODUCT_BASE;

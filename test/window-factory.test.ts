@@ -243,6 +243,8 @@ describe('the registry', () => {
       return true;
     });
     old.close();
+    // The old window is gone once its page has unloaded; only its closed event is held back.
+    await settle();
     fx.factory.registerNewWindow('help', `${BASE}/other`);
     await settle();
     const newer = fx.registered('help')!;
@@ -479,6 +481,7 @@ describe('showing and focusing', () => {
     expect(fx.factory.vcWindow()).toBe(vc);
 
     vc.close();
+    await settle();
     fx.factory.focusWindowIDOrVC('help');
     expect(help.isFocused()).toBe(true);
     expect(fx.factory.vcWindow()).toBeNull();
@@ -494,7 +497,7 @@ describe('createMainOrLoadingWindow', () => {
       height: 750,
       minWidth: 1000,
       minHeight: 500,
-      useContentSize: true,
+      useContentSize: false,
       fullscreen: false,
       fullscreenable: true,
       show: false,
@@ -527,9 +530,11 @@ describe('createMainOrLoadingWindow', () => {
       width: 1200,
       height: 800,
       fullscreen: true,
-      useContentSize: true,
+      useContentSize: false,
       show: false,
     });
+    // The size the user saw, not that size taken as the page's and framed again.
+    expect(main.getBounds()).toEqual(loading.getBounds());
     expect(main[probe]()).toBe(true);
   });
 

@@ -338,7 +338,13 @@ export interface WindowOpenHandlerDetails {
 }
 
 export type WindowOpenHandlerResponse =
-  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
+  | { action: 'deny' }
+  | {
+      action: 'allow';
+      overrideBrowserWindowOptions?: BrowserWindowConstructorOptions;
+      /** Without it, the pop-up is destroyed with the page that opened it. */
+      outlivesOpener?: boolean;
+    };
 
 export interface DidCreateWindowDetails {
   url: string;

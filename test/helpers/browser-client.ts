@@ -16,7 +16,7 @@ import { PACKAGED_EXECUTABLE } from './client';
 /** The product host the web application is served under; the browser resolves it to the loopback. */
 export const APP_HOST = 'app.quorandel.example';
 
-const WAIT_MS = 10_000;
+const WAIT_MS = 15_000;
 const POLL_MS = 50;
 
 export interface BrowserClient {

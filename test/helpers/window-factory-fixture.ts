@@ -20,6 +20,8 @@ export function setUpFactory(
   options: { platform?: NodeJS.Platform; hooks?: Partial<WindowFactoryHooks> } = {},
 ) {
   const standin = createStandin({ platform: options.platform ?? 'linux' });
+  // The runtime builds windows only once it is ready.
+  void standin.control.app.ready();
   installRuntime(standin.runtime);
   resetConfig();
   const logs = captureLogs();

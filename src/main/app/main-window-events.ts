@@ -20,6 +20,8 @@ import { logger } from '../common/logger';
 import type { Main } from './main';
 import { Events, States } from '../recovery/session-machine';
 import { config } from '../common/settings';
+import { watchPageDocument } from '../windows/page-document';
+import { noteRefusedLoad } from './navigation-sink';
 import { navigationTarget } from './page-limits';
 import { pageAddress } from '../windows/page-notice';
 
@@ -170,6 +172,8 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
   attachBundleCorruptionSentinel(page);
 
   // 6. Page events.
+  const shown = watchPageDocument(page);
+
   page.on(
     'render-process-gone',
     guard('main:render-process-gone', (_event: RuntimeEvent, details?: RenderProcessGoneDetails) => {
@@ -179,27 +183,51 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
     }),
   );
 
+  // The runtime's error page loads like any page; only a document of the web application is a good load.
   page.on(
     'dom-ready',
-    guard('main:dom-ready', () => main.handleLoadingStatusUpdate('domReady')),
+    guard('main:dom-ready', () => {
+      if (shown.showsErrorPage()) return;
+      main.handleLoadingStatusUpdate('domReady');
+    }),
   );
 
   page.on(
     'did-finish-load',
     guard('main:did-finish-load', () => {
-      // A recorded failure wins over the load-finished event of the error page that follows it.
+      if (shown.showsErrorPage()) {
+        logger.debug('did-finish-load: the error page of a failed load, not a load of the web application');
+        return;
+      }
       if (main.mainFrameLoadState !== 'failed') main.mainFrameLoadState = 'ok';
       main.handleLoadingStatusUpdate('didFinishLoad');
     }),
   );
 
+  // A navigation that is refused or cancelled before it commits leaves the document, and its load state,
+  // as they were; only a commit (a new document, or the error page of a failed load) changes them.
+  let stateBeforeNavigation: Main['mainFrameLoadState'] | undefined;
+  function documentReplaced(): void {
+    stateBeforeNavigation = undefined;
+    const wam = main.wam;
+    if (typeof wam?.setRendererReady === 'function') wam.setRendererReady(false);
+  }
+
   page.on(
     'did-start-navigation',
     guard('main:did-start-navigation', (...args: unknown[]) => {
       if (!isCrossDocumentMainFrame(args)) return;
+      stateBeforeNavigation ??= main.mainFrameLoadState;
       main.mainFrameLoadState = 'loading';
-      const wam = main.wam;
-      if (typeof wam?.setRendererReady === 'function') wam.setRendererReady(false);
+    }),
+  );
+
+  page.on(
+    'did-stop-loading',
+    guard('main:did-stop-loading', () => {
+      if (stateBeforeNavigation === undefined) return;
+      if (main.mainFrameLoadState === 'loading') main.mainFrameLoadState = stateBeforeNavigation;
+      stateBeforeNavigation = undefined;
     }),
   );
 
@@ -219,6 +247,7 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
           logger.debug('did-fail-load: ignoring sub-frame failure for ' + urlForLog(url));
           return;
         }
+        if (code !== ERR_ABORTED) documentReplaced();
         if (code === ERR_ABORTED) {
           logger.debug('did-fail-load: ignoring ERR_ABORTED for ' + urlForLog(url));
           return;
@@ -256,6 +285,7 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
   page.on(
     'did-navigate',
     guard('main:did-navigate', (_event: RuntimeEvent, url: string, status: number, statusText: string) => {
+      documentReplaced();
       if (main.urlPolicy.isLoginPath(url)) {
         main.smDispatch(Events.LOGIN_NAV, { url });
       } else if (
@@ -338,11 +368,17 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
   page.on(
     'will-redirect',
     guard('main:will-redirect', (details: NavigationEvent, legacyUrl?: unknown) => {
-      if (details?.isMainFrame === false || details.defaultPrevented) return;
+      if (details?.isMainFrame === false) return;
+      // The page's limits (page-limits.ts) run first and may have refused the redirect already.
+      if (details.defaultPrevented) {
+        noteRefusedLoad(main);
+        return;
+      }
       const target = navigationTarget(details, legacyUrl);
       const path = pathOnHosts(target, [PUBLIC_SITE_HOST, QA_SITE_HOST, STAGING_SITE_HOST]);
       if (path === null) return;
       details.preventDefault();
+      noteRefusedLoad(main);
       leavePublicSite(target, path);
     }),
   );
@@ -355,7 +391,10 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
         main.switchToURL(main.mainAppUrl);
         return;
       }
-      if (main.maybeOpenExternallyMainWindow(pageAddress(page), newUrl)) event.preventDefault();
+      if (main.maybeOpenExternallyMainWindow(pageAddress(page), newUrl)) {
+        event.preventDefault();
+        noteRefusedLoad(main);
+      }
     }),
   );
 

@@ -15,6 +15,14 @@ export interface LoadTracker {
 
 type LoadStatusName = keyof LoadTracker;
 
+/** Tracked loads whose redirect the client refused on purpose: their end is no load failure. */
+const refusedLoads = new WeakSet<LoadTracker>();
+
+/** The main window's events refused the redirect of the load in flight (the tracked one, if any). */
+export function noteRefusedLoad(main: Main): void {
+  if (main.loadingUrlStatus) refusedLoads.add(main.loadingUrlStatus);
+}
+
 export function switchToURL(main: Main, url: string): void {
   logger.debug('mainWindow is loading ' + urlForLog(url));
   const win = main.mainWindow;
@@ -25,7 +33,8 @@ export function switchToURL(main: Main, url: string): void {
   if (main.loadingUrlStatus) win!.webContents.stop();
   const tracker: LoadTracker = { domReady: false, didFinishLoad: false };
   main.loadingUrlStatus = tracker;
-  win!.webContents.loadURL(url).then(
+  const loadingWindow = win!;
+  loadingWindow.webContents.loadURL(url).then(
     () => {
       logger.info('Main window finished loading: ' + urlForLog(url));
       if (isLive(main.mainWindow)) main.mainWindow!.focus();
@@ -37,6 +46,13 @@ export function switchToURL(main: Main, url: string): void {
       }
       if (isAbortedLoad(error)) {
         logger.info('Main window load aborted (superseded), ignoring: ' + urlForLog(url));
+        return;
+      }
+      // The runtime ends these with a failure code of its own (ERR_FAILED), though nothing failed: the
+      // client refused the redirect, or the window closed under the load. Nothing will join the tracker.
+      if (refusedLoads.has(tracker) || main.mainWindow !== loadingWindow || !isLive(loadingWindow)) {
+        logger.info('Main window load ended by the client (refused or window closed), ignoring: ' + url);
+        main.loadingUrlStatus = null;
         return;
       }
       const desc = error instanceof Error ? error.message : String(error);

@@ -322,13 +322,29 @@ export function createChildWindowOpeners(
       id,
       options,
       (window) => {
+        // The first layout may come before the page's scripts have subscribed, so the data waits for the
+        // later of it and the first finished load.
+        let laidOut = false;
+        let loaded = false;
+        const handOver = () => {
+          if (!laidOut || !loaded || !isLive(window)) return;
+          // With the options as the window was made from them, the defaults filled in.
+          notifyPage(window.webContents, CHILD_WINDOW_NOTICES.composeData, { ...request, ...options });
+        };
         window.once(
           'ready-to-show',
           guard(`${id}:ready-to-show`, () => {
             if (!isLive(window)) return;
-            // With the options as the window was made from them, the defaults filled in.
-            notifyPage(window.webContents, CHILD_WINDOW_NOTICES.composeData, { ...request, ...options });
+            laidOut = true;
+            handOver();
             window.show();
+          }),
+        );
+        window.webContents.once(
+          'did-finish-load',
+          guard(`${id}:did-finish-load`, () => {
+            loaded = true;
+            handOver();
           }),
         );
       },

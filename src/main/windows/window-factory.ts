@@ -16,6 +16,7 @@ import { logger } from '../common/logger';
 import { recordForLog, urlForLog } from '../common/log-address';
 import { mayReceiveData, notifyPage, type Requester } from './page-notice';
 import { DEFAULT_CHILD_SIZE, pageWindowOptions } from './page-window-options';
+import { watchPageDocument } from './page-document';
 import { config } from '../common/settings';
 
 /** Every open window by identifier: `main`, `loading`, `vcWindow`, a PDF's address, a page-chosen name... */
@@ -212,7 +213,9 @@ export function createMainOrLoadingWindow(title: string, other?: BrowserWindow |
       };
   const options: BrowserWindowConstructorOptions = {
     ...geometry,
-    useContentSize: true,
+    // Both sizes are outer ones (the other window's bounds, the size saved from them): taken as the page's
+    // size they would grow the window by its frame at every hand-over and every start.
+    useContentSize: false,
     fullscreenable: true,
     show: false,
     title,
@@ -311,7 +314,8 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
             if (!record.hideWindow) focusWindowOrVC(win);
           }),
           guard(`${record.title}:load-failed`, (error: unknown) => {
-            if (isAbortedLoad(error)) return;
+            // A window closed while it loads (by the user, too) fails nothing; the runtime still rejects.
+            if (isAbortedLoad(error) || !isLive(win)) return;
             onLoadFail?.();
           }),
         );
@@ -434,9 +438,13 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
       request,
       (window) => {
         if (!onLoad) return;
+        const shown = watchPageDocument(window.webContents);
         window.webContents.on(
           'did-finish-load',
-          guard(`${windowName}:did-finish-load`, () => notifyPage(sender, onLoad)),
+          guard(`${windowName}:did-finish-load`, () => {
+            // The error page of a failed load is no load of the page asked for.
+            if (!shown.showsErrorPage()) notifyPage(sender, onLoad);
+          }),
         );
       },
       () => notifyPage(sender, onClose),

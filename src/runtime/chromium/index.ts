@@ -6,8 +6,11 @@ import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Runtime, RuntimeLog, Session } from '../types';
 import { createStandin, type StandinOptions } from '../standin';
-import type { StandinBrowserWindow, WindowHost } from '../standin/windows';
+import { runtimeEvent, type StandinBrowserWindow, type WindowHost } from '../standin/windows';
+import { BrowserDownloadItem } from './downloads';
 import { findChromium, MISSING_BROWSER } from './find-browser';
+import { createNet } from './net';
+import { createPermissionGrants } from './permissions';
 import { pageSideScript } from './page-side';
 import { startSyncEndpoint } from './sync-endpoint';
 import { ChromiumWebContents, type PageHost } from './web-contents';
@@ -77,9 +80,12 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   const browserUserAgent = ((await versionSession.send('Browser.getVersion')) as { userAgent: string })
     .userAgent;
   await versionSession.detach();
-  const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+  const context = await browser.newContext({ viewport: null, acceptDownloads: true });
 
   let turn: Promise<unknown> = Promise.resolve();
+  const grants = createPermissionGrants(context, (webContents, permission, origin, details) =>
+    standin.control.session.checkPermission(webContents, permission, origin, details),
+  );
   const pageHost: PageHost = {
     inTurn(work) {
       const next = turn.then(work, work);
@@ -142,6 +148,14 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     warn: (...parts) => log.warn(...parts),
     shuttingDown: () => closing !== null,
     headful: () => !headless,
+    session: () => defaultSession,
+    beforeDocument: (webContents, url) => grants.beforeDocument(webContents, url),
+    download(webContents, download) {
+      const item = new BrowserDownloadItem(download, control.folders.downloads);
+      const event = runtimeEvent();
+      control.session.emit('will-download', event, item, webContents);
+      void item.run(event.defaultPrevented);
+    },
   };
 
   const standin = createStandin({
@@ -155,9 +169,14 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     answer(secret, channel, args) {
       const webContents = secrets.get(secret);
       if (!webContents || webContents.isDestroyed()) return undefined;
-      return {
-        value: control.ipc.sendSync({ webContents, frameUrl: webContents.getURL() }, channel, ...args),
-      };
+      try {
+        return {
+          value: control.ipc.sendSync({ webContents, frameUrl: webContents.getURL() }, channel, ...args),
+        };
+      } catch (error) {
+        reportUncaught(error);
+        return { value: null };
+      }
     },
   }).catch(async (error: unknown) => {
     await browser.close();
@@ -165,27 +184,55 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     throw error;
   });
 
-  // Every page message arrives here with the frame that really sent it.
+  // A main-process listener's throw is the process's uncaught exception, as it is in the runtime, and never
+  // goes back to the page.
+  function reportUncaught(error: unknown): void {
+    if (standin.runtime.process.listenerCount('uncaughtException') > 0) {
+      standin.runtime.process.emit('uncaughtException', error, 'uncaughtException');
+    } else {
+      log.warn('Uncaught exception in a page message listener:', String(error));
+    }
+  }
+
+  // Every page message arrives here with the frame that really sent it. The page's scripts can reach the
+  // browser's binding machinery, so nothing of the message's shape is taken on trust.
   await context.exposeBinding(BINDING, async (source, kind: unknown, ...rest: unknown[]) => {
     const webContents = pages.get(source.page);
     if (!webContents || webContents.isDestroyed()) return undefined;
     const from = { webContents, frameUrl: source.frame.url() };
-    if (kind === 'send') {
-      const [channel, args] = rest as [string, unknown[]];
-      control.ipc.send(from, channel, ...args);
+    const [first, second] = rest;
+    const channel = typeof first === 'string' ? first : null;
+    const args = Array.isArray(second) ? second : [];
+    if (kind === 'send' && channel !== null) {
+      try {
+        control.ipc.send(from, channel, ...args);
+      } catch (error) {
+        reportUncaught(error);
+      }
       return undefined;
     }
-    if (kind === 'invoke') {
-      const [channel, args] = rest as [string, unknown[]];
+    if (kind === 'invoke' && channel !== null) {
       try {
         return { value: await control.ipc.invoke(from, channel, ...args) };
       } catch (error) {
         return { error: error instanceof Error ? error.message : String(error) };
       }
     }
-    if (kind === 'open' && source.frame === source.page.mainFrame()) {
-      const [url, details] = rest as [string, { frameName: string; features: string; disposition: string }];
-      webContents.pageOpenWindow(url, details);
+    if (kind === 'open' && channel !== null && source.frame === source.page.mainFrame()) {
+      const details = (typeof second === 'object' && second !== null ? second : {}) as Record<
+        string,
+        unknown
+      >;
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      try {
+        webContents.pageOpenWindow(channel, {
+          frameName: text(details.frameName),
+          features: text(details.features),
+          disposition: text(details.disposition) || 'new-window',
+        });
+      } catch (error) {
+        reportUncaught(error);
+      }
     }
     return undefined;
   });
@@ -263,6 +310,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     ...standin.runtime,
     kind: 'chromium',
     session: { defaultSession },
+    net: createNet(options.hosts ?? {}, () => standin.runtime.net.isOnline()),
     runtimeName: 'Chromium',
   } satisfies Runtime;
 

@@ -43,7 +43,7 @@ export async function startSyncEndpoint(answerer: SyncAnswerer): Promise<SyncEnd
       const { secret, channel, args } = message;
       const answer =
         typeof secret === 'string' && typeof channel === 'string' && Array.isArray(args)
-          ? safeAnswer(answerer, secret, channel, args)
+          ? answerer.answer(secret, channel, args)
           : undefined;
       if (!answer) {
         response.writeHead(403).end();
@@ -67,19 +67,4 @@ export async function startSyncEndpoint(answerer: SyncAnswerer): Promise<SyncEnd
         server.close(() => resolve());
       }),
   };
-}
-
-// A listener's throw must not take the endpoint down; the page gets an empty answer, as a handler that
-// never answered gives.
-function safeAnswer(
-  answerer: SyncAnswerer,
-  secret: string,
-  channel: string,
-  args: unknown[],
-): { value: unknown } | undefined {
-  try {
-    return answerer.answer(secret, channel, args);
-  } catch {
-    return { value: null };
-  }
 }

@@ -2,8 +2,8 @@
 // focus); loads, navigation events, page messages and scripts are the browser's, translated into the
 // runtime's events through a DevTools session of the page's own. Every browser call is asynchronous while
 // the runtime's calls return at once, so the page queues its work behind the page's creation.
-import type { CDPSession, Page } from 'playwright-core';
-import type { LoadURLOptions } from '../types';
+import type { CDPSession, Download, Page } from 'playwright-core';
+import type { LoadURLOptions, Session } from '../types';
 import {
   StandinWebContents,
   navigationEvent,
@@ -40,6 +40,11 @@ function sameDocument(a: string, b: string): boolean {
 /** What the browser runtime gives each of its pages. */
 export interface PageHost {
   open(webContents: ChromiumWebContents): Promise<{ page: Page; cdp: CDPSession }>;
+  /** A document is about to load from `url`: the session's permission decisions for its origin apply. */
+  beforeDocument(webContents: ChromiumWebContents, url: string): Promise<void>;
+  /** A download the page started. */
+  download(webContents: ChromiumWebContents, download: Download): void;
+  session(): Session;
   /** Whether the browser's windows are on a screen. */
   headful(): boolean;
   /** Runs page set-ups one at a time. */
@@ -108,8 +113,8 @@ export class ChromiumWebContents extends StandinWebContents {
   private ownUserAgent: string | null = null;
   private current: PendingLoad | null = null;
   private loadToken = 0;
-  /** The load the main process asked for whose request the browser has not shown yet (no will-navigate). */
-  private ownLoad: string | null = null;
+  /** Loads the main process asked for whose request the browser has not shown yet (no will-navigate). */
+  private readonly ownLoads: { url: string }[] = [];
   private mainFrameId = '';
   private errorPage = false;
   private lastStatus: { status: number; statusText: string } | null = null;
@@ -122,6 +127,8 @@ export class ChromiumWebContents extends StandinWebContents {
   constructor(host: WindowHost, owner: StandinBrowserWindow, pages: PageHost) {
     super(host, owner);
     this.pages = pages;
+    // The page's session is the browser's, whose calls reach the browser, not the stand-in's alone.
+    Object.assign(this, { session: pages.session() });
     // Pages are made one after the other, so that windows start their first loads in the order they were opened.
     this.ready = pages.inTurn(() =>
       pages.open(this).then(async (opened) => {
@@ -233,6 +240,9 @@ export class ChromiumWebContents extends StandinWebContents {
         this.lastStatus = { status: response.status, statusText: response.statusText || '' };
       }
     });
+    cdp.on('Network.loadingFinished', ({ requestId }) => {
+      this.documents.delete(requestId);
+    });
     cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {
       if (this.isDestroyed()) return;
       const document = this.documents.get(requestId);
@@ -292,6 +302,9 @@ export class ChromiumWebContents extends StandinWebContents {
       this.settlePending((pending) => pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url)));
       this.crash('crashed', 1);
     });
+    page.on('download', (download) => {
+      if (!this.isDestroyed()) this.pages.download(this, download);
+    });
     // Closed from outside (the user closed a browser window, the browser went away).
     page.on('close', () => {
       if (!this.isDestroyed() && !this.pages.shuttingDown()) this.owner?.destroy();
@@ -307,8 +320,9 @@ export class ChromiumWebContents extends StandinWebContents {
         const event = navigationEvent(request.url);
         this.emit('will-redirect', event);
         if (event.defaultPrevented) return void fail('Aborted');
-      } else if (this.ownLoad !== null && sameDocument(this.ownLoad, request.url)) {
-        this.ownLoad = null;
+      } else if (this.ownLoads.some((own) => sameDocument(own.url, request.url))) {
+        // Loads asked for before this one have been replaced by it.
+        this.ownLoads.splice(0, this.ownLoads.findIndex((own) => sameDocument(own.url, request.url)) + 1);
       } else {
         // The page navigates by itself: a link, a form, a script.
         const event = navigationEvent(request.url);
@@ -332,13 +346,17 @@ export class ChromiumWebContents extends StandinWebContents {
     const headers = this.pages.sendHeaders(request.url, { ...request.headers });
     if (headers === null) return void fail('BlockedByClient');
     const changed = JSON.stringify(headers) !== JSON.stringify(request.headers);
-    cdp
-      .send('Fetch.continueRequest', {
-        requestId,
-        ...(answer.redirectURL ? { url: answer.redirectURL } : {}),
-        ...(changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {}),
-      })
-      .catch(() => undefined);
+    const ready =
+      paused.resourceType === 'Document' ? this.pages.beforeDocument(this, request.url) : undefined;
+    void Promise.resolve(ready).then(() =>
+      cdp
+        .send('Fetch.continueRequest', {
+          requestId,
+          ...(answer.redirectURL ? { url: answer.redirectURL } : {}),
+          ...(changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {}),
+        })
+        .catch(() => undefined),
+    );
   }
 
   // ---------------------------------------------------------------- loads
@@ -392,11 +410,16 @@ export class ChromiumWebContents extends StandinWebContents {
     this.alive();
     const done = this.startLoad(url);
     const token = this.loadToken;
-    this.ownLoad = url;
+    const own = { url };
+    this.ownLoads.push(own);
     this.background(async ({ cdp }) => {
       if (options?.userAgent)
         await cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
-      const result = await cdp.send('Page.navigate', { url });
+      // Once the browser answers, the load's request has gone out, or never will.
+      const result = await cdp.send('Page.navigate', { url }).finally(() => {
+        const index = this.ownLoads.indexOf(own);
+        if (index >= 0) this.ownLoads.splice(index, 1);
+      });
       // Failures the network reports come through loadingFailed; this covers the rest (a missing file).
       if (result.errorText && token === this.loadToken && this.current?.token === token) {
         this.failLoad(result.errorText, url);

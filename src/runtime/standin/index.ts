@@ -283,23 +283,10 @@ export function createStandin(options: StandinOptions = {}) {
       appEmitter.emit('before-quit', before);
       if (before.defaultPrevented) return;
       quitting = true;
-      for (const window of [...host.live]) {
-        window.close();
-        if (!window.isDestroyed()) {
-          quitting = false;
-          return;
-        }
-      }
-      setTimeout(() => {
-        const will = runtimeEvent();
-        appEmitter.emit('will-quit', will);
-        if (will.defaultPrevented) {
-          quitting = false;
-          return;
-        }
-        records.quits++;
-        appEmitter.emit('quit', runtimeEvent(), 0);
-      }, 0);
+      // Every window is asked to close, also after one refused; a refusal cancels the quit (the runtime's
+      // quit), and the quit goes on only once the last window has closed.
+      if (host.listed.size === 0) return shutDown();
+      for (const window of [...host.live]) if (!window.isDestroyed()) window.close();
     },
     exit(exitCode = 0) {
       records.exits.push(exitCode);
@@ -310,6 +297,20 @@ export function createStandin(options: StandinOptions = {}) {
     focus() {},
   });
 
+  let shutDownDone = false;
+  function shutDown(): void {
+    if (shutDownDone) return;
+    const will = runtimeEvent();
+    appEmitter.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      quitting = false;
+      return;
+    }
+    shutDownDone = true;
+    records.quits++;
+    appEmitter.emit('quit', runtimeEvent(), 0);
+  }
+
   // ---------------------------------------------------------------- windows
   const routes = createRouteTable();
   const host: WindowHost = {
@@ -317,17 +318,24 @@ export function createStandin(options: StandinOptions = {}) {
     routes,
     session: defaultSession,
     live: [],
+    listed: new Set(),
     created: [],
     sent: [],
+    dropped: [],
     scripts: [],
     pageCreated: [],
     pageListeners: new Map(),
+    isReady: () => ready,
     primaryWorkArea: () => displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
     nextId: () => ++idCounter,
     webContentsCreated: (webContents) => appEmitter.emit('web-contents-created', runtimeEvent(), webContents),
     windowFocused: (window) => appEmitter.emit('browser-window-focus', runtimeEvent(), window),
+    closeCancelled: () => {
+      quitting = false;
+    },
     lastWindowClosed: () => {
-      if (!quitting) appEmitter.emit('window-all-closed');
+      if (quitting) shutDown();
+      else appEmitter.emit('window-all-closed');
     },
     renderProcessGone: (webContents, details) =>
       appEmitter.emit('render-process-gone', runtimeEvent(), webContents, details),
@@ -369,8 +377,18 @@ export function createStandin(options: StandinOptions = {}) {
     },
   }) as unknown as IpcMain & EventEmitter;
 
+  function senderOf(from: MessageSource): WebContents {
+    return 'frameUrl' in from ? from.webContents : from;
+  }
+
+  /** A page that is gone, or whose process is, sends nothing. */
+  function canSend(from: MessageSource): boolean {
+    const webContents = senderOf(from);
+    return !webContents.isDestroyed() && !webContents.isCrashed();
+  }
+
   function messageEvent(from: MessageSource): IpcMainEvent {
-    const webContents = 'frameUrl' in from ? from.webContents : from;
+    const webContents = senderOf(from);
     const frameUrl = 'frameUrl' in from ? from.frameUrl : webContents.getURL();
     return {
       sender: webContents,
@@ -378,6 +396,26 @@ export function createStandin(options: StandinOptions = {}) {
       returnValue: undefined,
       reply: (channel, ...args) => webContents.send(channel, ...args),
     };
+  }
+
+  /**
+   * A send-and-wait message's event: the first value set on returnValue is the answer, and reading it back
+   * gives undefined, as the runtime's reply channel does. (A page waits for a value set later too; the
+   * stand-in answers when the listeners return, so a late value is not modelled.)
+   */
+  function syncMessageEvent(from: MessageSource): { event: IpcMainEvent; answer(): unknown } {
+    const event = messageEvent(from);
+    let answered = false;
+    let answer: unknown;
+    Object.defineProperty(event, 'returnValue', {
+      get: () => undefined,
+      set: (value: unknown) => {
+        if (answered) return;
+        answered = true;
+        answer = value;
+      },
+    });
+    return { event, answer: () => answer };
   }
 
   // ---------------------------------------------------------------- operating system
@@ -493,6 +531,8 @@ export function createStandin(options: StandinOptions = {}) {
     liveWindows: () => [...host.live],
     /** Messages pushed to pages, in order. */
     sent: host.sent,
+    /** Messages the runtime dropped because the page's process had died. */
+    dropped: host.dropped,
     /** Page scripts the client ran, in order. */
     scripts: host.scripts,
     switches,
@@ -534,18 +574,22 @@ export function createStandin(options: StandinOptions = {}) {
     },
     ipc: {
       send(from: MessageSource, channel: string, ...args: unknown[]): void {
+        if (!canSend(from)) return;
         ipcEmitter.emit(channel, messageEvent(from), ...structuredClone(args));
       },
       sendSync(from: MessageSource, channel: string, ...args: unknown[]): unknown {
-        const event = messageEvent(from);
+        if (!canSend(from)) return undefined;
+        const { event, answer } = syncMessageEvent(from);
         ipcEmitter.emit(channel, event, ...structuredClone(args));
-        return structuredClone(event.returnValue);
+        return structuredClone(answer());
       },
       async invoke(from: MessageSource, channel: string, ...args: unknown[]): Promise<unknown> {
+        if (!canSend(from)) return new Promise<never>(() => undefined);
         const handler = handlers.get(channel);
-        if (!handler) throw new Error(`No handler registered for '${channel}'`);
         const { sender, senderFrame } = messageEvent(from);
+        // The page hears every failure, a missing handler too, in the runtime's one wording.
         try {
+          if (!handler) throw new Error(`No handler registered for '${channel}'`);
           return structuredClone(await handler({ sender, senderFrame }, ...structuredClone(args)));
         } catch (error) {
           throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
@@ -574,7 +618,10 @@ export function createStandin(options: StandinOptions = {}) {
       ): Promise<boolean> {
         if (!permissionRequestHandler) return Promise.resolve(true);
         const handler = permissionRequestHandler;
-        return new Promise((resolve) => handler(webContents, permission, resolve, details));
+        // The runtime always names the requesting page's address.
+        const requestingUrl = webContents.isDestroyed() ? '' : webContents.getURL();
+        const full = { requestingUrl, isMainFrame: true, ...details };
+        return new Promise((resolve) => handler(webContents, permission, resolve, full));
       },
       checkPermission(
         webContents: WebContents | null,
@@ -582,8 +629,13 @@ export function createStandin(options: StandinOptions = {}) {
         requestingOrigin: string,
         details: PermissionCheckDetails = {},
       ): boolean {
+        // A check from a page names its address; one without a page (a cross-origin frame) does not.
+        const full =
+          webContents && !webContents.isDestroyed()
+            ? { requestingUrl: webContents.getURL(), isMainFrame: true, ...details }
+            : details;
         return permissionCheckHandler
-          ? permissionCheckHandler(webContents, permission, requestingOrigin, details)
+          ? permissionCheckHandler(webContents, permission, requestingOrigin, full)
           : true;
       },
       /** Runs a request through the header hook; answers the headers that would be sent, or null if cancelled. */
@@ -620,6 +672,9 @@ export function createStandin(options: StandinOptions = {}) {
     },
     os: {
       emit(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen') {
+        // The runtime reports the screen lock on macOS and Windows only.
+        const locking = event === 'lock-screen' || event === 'unlock-screen';
+        if (locking && runtime.platform !== 'darwin' && runtime.platform !== 'win32') return;
         powerMonitor.emit(event);
       },
       setOnline(online: boolean) {

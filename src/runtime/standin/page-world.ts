@@ -181,7 +181,11 @@ function createPageWorld(
   const globals: Record<string, unknown> = {};
   const consoleLines: ConsoleLine[] = [];
   let current = true;
-  const live = () => current && !webContents.isDestroyed();
+  // A world lasts as long as its document: a newer one (an error page too), a crash or the page's end
+  // leaves it unable to send or receive.
+  const document = webContents.documentId;
+  const live = () =>
+    current && !webContents.isDestroyed() && !webContents.isCrashed() && webContents.documentId === document;
 
   const pageConsole: BridgeConsole = {
     log: (...args) => void consoleLines.push({ level: 'log', text: formatConsole(args) }),

@@ -1,9 +1,10 @@
 // Stand-in windows and their pages. Loads follow the runtime's event order, driven by the route table;
-// every step runs on a timer so that tests control time.
+// every step runs on a timer so that tests control time. Each rule names the runtime behaviour it follows.
 import { EventEmitter } from 'node:events';
 import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
+  Listener,
   LoadURLOptions,
   NavigationEvent,
   Rectangle,
@@ -13,7 +14,7 @@ import type {
   WindowOpenHandlerDetails,
   WindowOpenHandlerResponse,
 } from '../types';
-import { destroyedError, loadError, netErrorName, type RouteTable } from './world';
+import { destroyedError, loadError, netErrorName, type PageBehaviour, type RouteTable } from './world';
 
 export function runtimeEvent(): RuntimeEvent & { defaultPrevented: boolean } {
   const event = {
@@ -32,6 +33,12 @@ export function navigationEvent(
   return Object.assign(runtimeEvent(), { url, isMainFrame: true, isSameDocument });
 }
 
+/** What a framed window adds around its page: the outer size is the page's size plus this. */
+export const WINDOW_FRAME = Object.freeze({ width: 16, height: 39 });
+
+/** A cap the runtime's network stack puts on one load's redirects. */
+const REDIRECT_LIMIT = 20;
+
 export interface SentMessage {
   webContents: StandinWebContents;
   channel: string;
@@ -43,26 +50,83 @@ export interface WindowHost {
   routes: RouteTable;
   session: Session;
   live: StandinBrowserWindow[];
+  /** The runtime's own window list: a window leaves it only after its closed event. */
+  listed: Set<StandinBrowserWindow>;
   created: StandinBrowserWindow[];
   sent: SentMessage[];
+  /** Messages the runtime dropped because the page's process was gone. */
+  dropped: SentMessage[];
   scripts: { webContents: StandinWebContents; code: string }[];
   pageCreated: ((webContents: StandinWebContents, url: string) => void)[];
   pageListeners: Map<StandinWebContents, Set<(channel: string, args: unknown[]) => void>>;
+  isReady(): boolean;
   primaryWorkArea(): Rectangle;
   nextId(): number;
   webContentsCreated(webContents: StandinWebContents): void;
   windowFocused(window: StandinBrowserWindow): void;
+  /** A window refused to close (its close event was prevented, or its page kept it). */
+  closeCancelled(window: StandinBrowserWindow): void;
   lastWindowClosed(): void;
   renderProcessGone(webContents: StandinWebContents, details: { reason: string; exitCode: number }): void;
   /** Builds a window's page; another runtime built over the stand-in puts its own pages here. */
   createWebContents?(host: WindowHost, owner: StandinBrowserWindow): StandinWebContents;
 }
 
-interface PendingLoad {
+/** The main-frame navigation in flight: started, not committed yet. */
+interface Navigation {
   url: string;
   token: number;
-  resolve: () => void;
-  reject: (error: Error) => void;
+}
+
+/**
+ * The promise of a load, settled by the page's own events as the runtime settles it: it resolves on the
+ * load-finished event; a recorded main-frame failure rejects it there (after the error page loaded); a newer
+ * main-frame navigation rejects it with ERR_ABORTED; a load that stops or a page that goes away without
+ * either rejects it with ERR_FAILED. (The runtime's own load promise works this way.)
+ */
+function awaitNextLoad(page: StandinWebContents, navigationUrl: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let error: { code: number; name: string; url: string } | undefined;
+    let navigationStarted = false;
+    let browserInitiatedInPageNavigation = false;
+    const settle = () => {
+      removeListeners();
+      if (error) reject(loadError(error.code, error.name, error.url));
+      else resolve();
+    };
+    const onNavigation = (_event: unknown, url: string, isSameDocument: boolean, isMainFrame: boolean) => {
+      if (!isMainFrame) return;
+      if (navigationStarted && !isSameDocument) {
+        error = { code: -3, name: 'ERR_ABORTED', url };
+        return settle();
+      }
+      browserInitiatedInPageNavigation = navigationStarted && isSameDocument;
+      navigationStarted = true;
+    };
+    const onFail = (_event: unknown, code: number, name: string, url: string, isMainFrame: boolean) => {
+      if (!error && isMainFrame) error = { code, name, url };
+      if (!navigationStarted && isMainFrame) settle();
+    };
+    const onStop = () => {
+      error ??= { code: -2, name: 'ERR_FAILED', url: navigationUrl };
+      settle();
+    };
+    const onInPage = () => {
+      if (!browserInitiatedInPageNavigation) settle();
+    };
+    const listeners: [string, Listener][] = [
+      ['did-finish-load', settle],
+      ['did-fail-load', onFail],
+      ['did-navigate-in-page', onInPage],
+      ['did-start-navigation', onNavigation],
+      ['did-stop-loading', onStop],
+      ['destroyed', onStop],
+    ];
+    const removeListeners = () => {
+      for (const [event, listener] of listeners) page.removeListener(event, listener);
+    };
+    for (const [event, listener] of listeners) page.on(event, listener);
+  });
 }
 
 export class StandinWebContents extends EventEmitter implements WebContents {
@@ -78,8 +142,10 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   private crashed = false;
   private loading = false;
   private devToolsOpen = false;
+  /** Bumped by every navigation, stop and teardown: a step of an older one finds it changed and ends. */
   private navToken = 0;
-  private pending: PendingLoad | null = null;
+  private navigation: Navigation | null = null;
+  private document = 0;
   private userAgent = 'Mozilla/5.0 (StandIn) Chrome/120.0.0.0';
   openHandler: ((details: WindowOpenHandlerDetails) => WindowOpenHandlerResponse) | null = null;
   devToolsMode: string | null = null;
@@ -92,13 +158,22 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     this.session = host.session;
   }
 
+  /** Every method of a destroyed page throws, as the runtime's do. */
   private live(): void {
     if (this.destroyed) throw destroyedError();
   }
 
+  /** Which document the page shows; changes with every commit, error pages included. */
+  get documentId(): number {
+    return this.document;
+  }
+
   loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
     this.live();
-    return this.navigate(url);
+    const load = awaitNextLoad(this, url);
+    load.catch(() => undefined);
+    this.startNavigation(url, false);
+    return load;
   }
 
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
@@ -108,100 +183,154 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     return this.loadURL(url.href);
   }
 
-  /** Starts a main-frame load; a load still in flight is aborted as the runtime aborts it. */
-  navigate(url: string): Promise<void> {
-    this.abortPending();
+  /** Emits a navigation event as the runtime does (details record, then the positional fields); true if prevented. */
+  private emitNavigation(name: string, url: string, isSameDocument = false): boolean {
+    const event = navigationEvent(url, isSameDocument);
+    this.emit(name, event, url, isSameDocument, true, -1, -1);
+    return event.defaultPrevented;
+  }
+
+  private startLoading(): void {
+    if (this.loading) return;
+    this.loading = true;
+    this.emit('did-start-loading');
+  }
+
+  private stopLoading(): void {
+    this.loading = false;
+    this.emit('did-stop-loading');
+  }
+
+  /**
+   * A main-frame navigation. It starts (did-start-navigation, which also replaces a navigation in flight);
+   * one the page started then asks will-frame-navigate and will-navigate, either of which may cancel it.
+   * Answers false when a listener cancelled it.
+   */
+  private startNavigation(url: string, rendererInitiated: boolean): boolean {
     const token = ++this.navToken;
+    this.navigation = { url, token };
+    this.crashed = false;
+    this.startLoading();
+    this.emitNavigation('did-start-navigation', url);
+    if (token !== this.navToken || this.destroyed) return true;
+    if (
+      rendererInitiated &&
+      (this.emitNavigation('will-frame-navigate', url) || this.emitNavigation('will-navigate', url))
+    ) {
+      this.cancelNavigation(token);
+      return false;
+    }
+    if (token !== this.navToken || this.destroyed) return true;
+    // Recorded once it goes out to the network: a navigation refused before that loaded nothing.
     this.loads.push(url);
-    return new Promise<void>((resolve, reject) => {
-      this.pending = { url, token, resolve, reject };
-      this.loading = true;
-      this.crashed = false;
-      this.emit('did-start-loading');
-      this.emit('did-start-navigation', navigationEvent(url));
-      const behaviour = this.host.routes.lookup(url);
-      setTimeout(() => this.finishLoad(token, url, 0), behaviour.delayMs ?? 0);
-    });
+    setTimeout(() => this.respond(token, url, 0), this.host.routes.lookup(url).delayMs ?? 0);
+    return true;
   }
 
-  private abortPending(): void {
-    const pending = this.pending;
-    if (!pending) return;
-    this.pending = null;
+  /**
+   * A navigation that ends before it commits: the runtime sends no did-fail-load for it (it reports only
+   * committed navigations), only did-stop-loading, so its load promise rejects with ERR_FAILED.
+   */
+  private cancelNavigation(token: number): void {
+    if (this.navigation?.token !== token) return;
+    this.navigation = null;
     this.navToken++;
-    this.emit('did-fail-load', runtimeEvent(), -3, 'ERR_ABORTED', pending.url, true);
-    pending.reject(loadError(-3, 'ERR_ABORTED', pending.url));
+    this.stopLoading();
   }
 
-  private finishLoad(token: number, url: string, redirects: number): void {
-    if (token !== this.navToken || this.destroyed || !this.pending) return;
-    const pending = this.pending;
+  private isCurrent(token: number): boolean {
+    return token === this.navToken && !this.destroyed;
+  }
+
+  /** The server answers: a redirect (will-redirect may cancel it), a network failure, or a document. */
+  private respond(token: number, url: string, redirects: number): void {
+    if (!this.isCurrent(token) || !this.navigation) return;
     const behaviour = this.host.routes.lookup(url);
-    if (behaviour.redirect !== undefined && redirects < 20) {
+    if (behaviour.redirect !== undefined) {
+      if (redirects >= REDIRECT_LIMIT) return this.commitErrorPage(token, url, -310);
       const target = new URL(behaviour.redirect, url).href;
-      const event = navigationEvent(target);
-      this.emit('will-redirect', event);
-      // A listener may have started a newer load, which has aborted this one already.
-      if (token !== this.navToken || this.destroyed) return;
-      if (event.defaultPrevented) {
-        this.pending = null;
-        this.loading = false;
-        this.emit('did-fail-load', runtimeEvent(), -3, 'ERR_ABORTED', target, true);
-        this.emit('did-stop-loading');
-        pending.reject(loadError(-3, 'ERR_ABORTED', target));
-        return;
-      }
-      pending.url = target;
+      if (this.emitNavigation('will-redirect', target)) return this.cancelNavigation(token);
+      if (!this.isCurrent(token)) return;
+      this.emitNavigation('did-redirect-navigation', target);
+      if (!this.isCurrent(token)) return;
+      this.navigation.url = target;
       this.loads.push(target);
       const delay = this.host.routes.lookup(target).delayMs ?? 0;
-      if (delay > 0) setTimeout(() => this.finishLoad(token, target, redirects + 1), delay);
-      else this.finishLoad(token, target, redirects + 1);
+      if (delay > 0) setTimeout(() => this.respond(token, target, redirects + 1), delay);
+      else this.respond(token, target, redirects + 1);
       return;
     }
-    this.pending = null;
-    this.loading = false;
-    if (behaviour.fail !== undefined) {
-      const name = behaviour.description ?? netErrorName(behaviour.fail);
-      this.url = url;
-      this.emit('did-fail-load', runtimeEvent(), behaviour.fail, name, url, true);
-      this.emit('did-stop-loading');
-      this.owner?.firstPaint();
-      pending.reject(loadError(behaviour.fail, name, url));
-      return;
-    }
+    // A request aborted on the network commits nothing, like a cancelled navigation.
+    if (behaviour.fail === -3) return this.cancelNavigation(token);
+    if (behaviour.fail !== undefined)
+      return this.commitErrorPage(token, url, behaviour.fail, behaviour.description);
+    this.commitDocument(token, url, behaviour);
+  }
+
+  /**
+   * A failed navigation commits the runtime's error page: did-fail-load (no did-navigate), then the error
+   * page's own dom-ready, did-finish-load and did-stop-loading a task later; no bridge runs there.
+   */
+  private commitErrorPage(token: number, url: string, code: number, description?: string): void {
+    const name = description ?? netErrorName(code);
+    this.navigation = null;
+    this.url = url;
+    this.title = '';
+    this.document++;
+    this.emit('did-fail-load', runtimeEvent(), code, name, url, true, -1, -1);
+    if (!this.isCurrent(token)) return;
+    this.owner?.firstPaint();
+    setTimeout(() => this.finishDocument(token, null), 0);
+  }
+
+  /**
+   * A document commits (did-navigate) and the window's bridge runs in it. Its first layout (ready-to-show)
+   * may come before the page's own scripts have run and before did-finish-load; those follow a task later.
+   */
+  private commitDocument(token: number, url: string, behaviour: PageBehaviour): void {
+    this.navigation = null;
     this.url = url;
     this.title = behaviour.title ?? '';
+    this.document++;
     this.emit('did-navigate', runtimeEvent(), url, behaviour.status ?? 200, behaviour.statusText ?? 'OK');
+    if (!this.isCurrent(token)) return;
     for (const hook of this.host.pageCreated) hook(this, url);
-    behaviour.onLoad?.(this, url);
-    if (this.destroyed || token !== this.navToken) return pending.resolve();
-    this.emit('dom-ready');
-    this.emit('did-finish-load');
-    this.emit('did-stop-loading');
+    if (!this.isCurrent(token)) return;
     this.owner?.firstPaint();
-    pending.resolve();
-    if (behaviour.crash) this.crash(behaviour.crash);
+    setTimeout(() => this.finishDocument(token, behaviour), 0);
+  }
+
+  private finishDocument(token: number, behaviour: PageBehaviour | null): void {
+    if (!this.isCurrent(token)) return;
+    behaviour?.onLoad?.(this, this.url);
+    if (!this.isCurrent(token)) return;
+    this.emit('dom-ready');
+    if (!this.isCurrent(token)) return;
+    this.emit('did-finish-load');
+    if (!this.isCurrent(token)) return;
+    this.stopLoading();
+    if (behaviour?.crash) this.crash(behaviour.crash);
   }
 
   /** A navigation the page starts itself (a link, a form, a script): the client may prevent it. */
   pageNavigate(url: string): boolean {
     this.live();
-    const event = navigationEvent(url);
-    this.emit('will-navigate', event);
-    if (event.defaultPrevented) return false;
-    void this.navigate(url).catch(() => undefined);
-    return true;
+    return this.startNavigation(url, true);
   }
 
   /** A same-document navigation (history API or fragment). */
   navigateInPage(url: string): void {
     this.live();
     this.url = url;
-    this.emit('did-start-navigation', navigationEvent(url, true));
-    this.emit('did-navigate-in-page', runtimeEvent(), url, true);
+    this.emitNavigation('did-start-navigation', url, true);
+    this.emit('did-navigate-in-page', runtimeEvent(), url, true, -1, -1);
   }
 
-  /** The page asks for a new window, as window.open or a target=_blank link would. */
+  /**
+   * The page asks for a new window, as window.open or a target=_blank link would. An allowed one is built
+   * with the runtime's pop-up defaults, starts its load, and only then is announced (did-create-window); it
+   * is destroyed with its opener unless the answer says it outlives it.
+   */
   pageOpenWindow(
     url: string,
     details: Partial<Omit<WindowOpenHandlerDetails, 'url'>> = {},
@@ -210,18 +339,34 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     const request = { url, frameName: '', features: '', disposition: 'new-window', ...details };
     const answer = this.openHandler ? this.openHandler(request) : { action: 'allow' as const };
     if (answer.action !== 'allow') return null;
-    const child = new StandinBrowserWindow(this.host, answer.overrideBrowserWindowOptions ?? {});
-    this.emit('did-create-window', child, request);
+    const options = { show: true, width: 800, height: 600, ...answer.overrideBrowserWindowOptions };
+    const child = new StandinBrowserWindow(this.host, options);
     void child.webContents.loadURL(url).catch(() => undefined);
+    if (!answer.outlivesOpener) {
+      const closeWithOpener = () => {
+        if (!child.isDestroyed()) child.destroy();
+      };
+      this.once('destroyed', closeWithOpener);
+      child.webContents.once('destroyed', () => this.removeListener('destroyed', closeWithOpener));
+    }
+    this.emit('did-create-window', child, { ...request, options });
     return child;
   }
 
+  /**
+   * The page process dies at once (messages to it are dropped from now on); the runtime reports it in a
+   * task of its own, to the application first, then to the page's own listeners.
+   */
   crash(reason = 'crashed', exitCode = 1): void {
     if (this.destroyed) return;
     this.crashed = true;
     const details = { reason, exitCode };
-    this.emit('render-process-gone', runtimeEvent(), details);
-    this.host.renderProcessGone(this, details);
+    setTimeout(() => {
+      if (this.destroyed) return;
+      const event = runtimeEvent();
+      this.host.renderProcessGone(this, details);
+      this.emit('render-process-gone', event, details);
+    }, 0);
   }
 
   getURL(): string {
@@ -233,65 +378,87 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     return this.title;
   }
   isLoading(): boolean {
+    this.live();
     return this.loading;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   isCrashed(): boolean {
+    this.live();
     return this.crashed;
   }
   reload(): void {
     this.live();
-    void this.navigate(this.url).catch(() => undefined);
+    if (this.url) this.startNavigation(this.url, false);
   }
+  /**
+   * A navigation not yet committed ends without a trace but did-stop-loading; a committed document that is
+   * still loading fails its load with ERR_ABORTED (and an empty description, as the runtime gives it).
+   */
   stop(): void {
     this.live();
-    if (this.pending) {
-      this.abortPending();
-      this.loading = false;
-      this.emit('did-stop-loading');
-    }
+    if (this.navigation) return this.cancelNavigation(this.navigation.token);
+    if (!this.loading) return;
+    this.navToken++;
+    this.emit('did-fail-load', runtimeEvent(), -3, '', this.url, true, -1, -1);
+    this.stopLoading();
   }
+  /** A message to a page whose process is gone is dropped (the runtime logs it and throws nothing). */
   send(channel: string, ...args: unknown[]): void {
     this.live();
     const copy = structuredClone(args);
+    if (this.crashed) {
+      this.host.dropped.push({ webContents: this, channel, args: copy });
+      return;
+    }
     this.host.sent.push({ webContents: this, channel, args: copy });
     for (const listener of this.host.pageListeners.get(this) ?? []) listener(channel, structuredClone(args));
   }
-  executeJavaScript(code: string): Promise<unknown> {
+  /**
+   * Runs once the page has an address and has stopped loading, as the runtime waits for it; a page whose
+   * process is gone never answers (the runtime's request to it is dropped).
+   */
+  async executeJavaScript(code: string): Promise<unknown> {
     this.live();
+    if (!this.url || this.loading) await new Promise((resolve) => this.once('did-stop-loading', resolve));
+    this.live();
+    if (this.crashed) return new Promise<never>(() => undefined);
     this.host.scripts.push({ webContents: this, code });
     const behaviour = this.host.routes.lookup(this.url);
-    try {
-      return Promise.resolve(behaviour.execute ? behaviour.execute(code, this) : undefined);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return behaviour.execute ? behaviour.execute(code, this) : undefined;
   }
   openDevTools(options?: { mode: string }): void {
+    this.live();
     this.devToolsOpen = true;
     this.devToolsMode = options?.mode ?? null;
   }
   closeDevTools(): void {
+    this.live();
     this.devToolsOpen = false;
   }
   isDevToolsOpened(): boolean {
+    this.live();
     return this.devToolsOpen;
   }
   toggleDevTools(): void {
+    this.live();
     this.devToolsOpen = !this.devToolsOpen;
   }
   invalidate(): void {
+    this.live();
     this.emit('standin-invalidated');
   }
+  // Kept in the runtime's script layer, which answers on a destroyed page too.
   setWindowOpenHandler(handler: (details: WindowOpenHandlerDetails) => WindowOpenHandlerResponse): void {
     this.openHandler = handler;
   }
   setUserAgent(userAgent: string): void {
+    this.live();
     this.userAgent = userAgent;
   }
   getUserAgent(): string {
+    this.live();
     return this.userAgent;
   }
   /** Native file drags the client started from this page. */
@@ -307,13 +474,13 @@ export class StandinWebContents extends EventEmitter implements WebContents {
       .map((sent) => sent.args);
   }
 
+  /** The page goes away: a load in flight rejects with ERR_FAILED (through its destroyed listener). */
   destroyPage(): void {
     if (this.destroyed) return;
-    const pending = this.pending;
-    this.pending = null;
+    this.navigation = null;
     this.navToken++;
+    this.loading = false;
     this.destroyed = true;
-    pending?.reject(loadError(-3, 'ERR_ABORTED', pending.url));
     this.emit('destroyed');
     this.host.pageListeners.delete(this);
   }
@@ -321,54 +488,79 @@ export class StandinWebContents extends EventEmitter implements WebContents {
 
 export class StandinBrowserWindow extends EventEmitter implements BrowserWindow {
   readonly id: number;
-  readonly webContents: StandinWebContents;
   readonly options: BrowserWindowConstructorOptions;
   readonly host: WindowHost;
   menu: unknown = undefined;
   alwaysOnTop: boolean;
+  private readonly page: StandinWebContents;
   private bounds: Rectangle;
-  private visible: boolean;
+  private visible = false;
   private focused = false;
   private destroyed = false;
+  private closing = false;
   private minimized = false;
   private maximized = false;
-  private fullScreen: boolean;
-  private painted = false;
+  private fullScreen = false;
   private titleText: string;
 
   constructor(host: WindowHost, options: BrowserWindowConstructorOptions = {}) {
+    if (!host.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     super();
     this.host = host;
     this.options = options;
     this.id = host.nextId();
     const area = host.primaryWorkArea();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
+    // With useContentSize the sizes and limits are the page's; the window is larger by its frame.
+    const frame = options.useContentSize ? WINDOW_FRAME : { width: 0, height: 0 };
+    const clamp = (size: number, min = 0, max = Infinity) => Math.min(Math.max(size, min), max);
+    const width = clamp(options.width ?? 800, options.minWidth, options.maxWidth) + frame.width;
+    const height = clamp(options.height ?? 600, options.minHeight, options.maxHeight) + frame.height;
     this.bounds = {
       x: options.x ?? Math.round(area.x + (area.width - width) / 2),
       y: options.y ?? Math.round(area.y + (area.height - height) / 2),
       width,
       height,
     };
-    this.visible = options.show !== false;
-    this.fullScreen = options.fullscreen === true;
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.titleText = options.title ?? '';
     host.live.push(this);
+    host.listed.add(this);
     host.created.push(this);
-    this.webContents = host.createWebContents?.(host, this) ?? new StandinWebContents(host, this);
-    host.webContentsCreated(this.webContents);
+    this.page = host.createWebContents?.(host, this) ?? new StandinWebContents(host, this);
+    host.webContentsCreated(this.page);
+    if (options.fullscreen === true) this.setFullScreen(true);
+    if (options.show !== false) this.show();
   }
 
+  /** Every method of a destroyed window throws, as the runtime's do. */
   private live(): void {
     if (this.destroyed) throw destroyedError();
   }
 
-  /** The runtime says a window is ready to show once its first document has painted. */
+  get webContents(): StandinWebContents {
+    this.live();
+    return this.page;
+  }
+
+  /** A state event that the runtime posts to its loop rather than sending at once (focus, blur). */
+  private emitSoon(event: 'focus' | 'blur'): void {
+    setTimeout(() => {
+      if (this.destroyed) return;
+      this.emit(event);
+      if (event === 'focus') this.host.windowFocused(this);
+    }, 0);
+  }
+
+  /** On Windows and Linux show and hide are reported on every call; on macOS only when visibility changes. */
+  private reportsEveryCall(): boolean {
+    return this.host.platform !== 'darwin';
+  }
+
+  /** The page's first layout: the runtime tells the window on the next tick, for every new document. */
   firstPaint(): void {
-    if (this.painted || this.destroyed) return;
-    this.painted = true;
-    this.emit('ready-to-show');
+    process.nextTick(() => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
   }
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
@@ -384,18 +576,16 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
   }
   showInactive(): void {
     this.live();
+    const wasVisible = this.visible;
     this.minimized = false;
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show');
-    }
+    this.visible = true;
+    if (!wasVisible || this.reportsEveryCall()) this.emit('show');
   }
   hide(): void {
     this.live();
-    if (this.visible) {
-      this.visible = false;
-      this.emit('hide');
-    }
+    const wasVisible = this.visible;
+    this.visible = false;
+    if (wasVisible || this.reportsEveryCall()) this.emit('hide');
     this.blur();
   }
   /** The runtime ignores focus on a window that is not on screen: it neither shows nor activates it. */
@@ -405,48 +595,65 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     for (const other of this.host.live) if (other !== this) other.blur();
     if (!this.focused) {
       this.focused = true;
-      this.emit('focus');
-      this.host.windowFocused(this);
+      this.emitSoon('focus');
     }
   }
   blur(): void {
-    if (this.destroyed || !this.focused) return;
+    this.live();
+    if (!this.focused) return;
     this.focused = false;
-    this.emit('blur');
+    this.emitSoon('blur');
   }
+  /**
+   * Sends close (which may be prevented); the page then unloads (its route may refuse), and only once it
+   * is gone, from the runtime's own loop, are the page and the window destroyed and closed sent.
+   */
   close(): void {
-    if (this.destroyed) return;
+    this.live();
     const event = runtimeEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.teardown();
+    if (event.defaultPrevented) return this.host.closeCancelled(this);
+    if (this.closing) return;
+    this.closing = true;
+    setTimeout(() => {
+      if (this.destroyed) return;
+      this.closing = false;
+      if (this.host.routes.lookup(this.page.getURL()).refuseUnload) return this.host.closeCancelled(this);
+      this.teardown();
+      this.reportClosed();
+    }, 0);
   }
+  /** Destroys at once, with no close event; closed follows after the call has returned. */
   destroy(): void {
     if (this.destroyed) return;
     this.teardown();
+    setTimeout(() => this.reportClosed(), 0);
+  }
+  /** Closed is sent while the window is still on the runtime's list; the last one to leave ends a quit. */
+  private reportClosed(): void {
+    this.emit('closed');
+    this.host.listed.delete(this);
+    if (this.host.listed.size === 0) this.host.lastWindowClosed();
   }
   private teardown(): void {
+    this.page.destroyPage();
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
     const index = this.host.live.indexOf(this);
     if (index >= 0) this.host.live.splice(index, 1);
-    this.webContents.destroyPage();
-    // The runtime reports 'closed' from its own loop, after the call that closed the window has returned.
-    setTimeout(() => {
-      this.emit('closed');
-      if (this.host.live.length === 0) this.host.lastWindowClosed();
-    }, 0);
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** On Windows and macOS the runtime counts a minimised window as not visible. */
   isVisible(): boolean {
-    // On Windows and macOS the runtime counts a minimised window as not visible.
+    this.live();
     const minimizedHides = this.minimized && this.host.platform !== 'linux';
-    return this.visible && !this.destroyed && !minimizedHides;
+    return this.visible && !minimizedHides;
   }
   isFocused(): boolean {
+    this.live();
     return this.focused;
   }
   isMinimized(): boolean {
@@ -461,12 +668,18 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     this.live();
     return this.fullScreen;
   }
+  /** A hidden window is put on screen minimised. */
   minimize(): void {
     this.live();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
     if (!this.minimized) {
       this.minimized = true;
       this.emit('minimize');
     }
+    this.blur();
   }
   maximize(): void {
     this.live();
@@ -484,10 +697,23 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
       this.emit('restore');
     }
   }
+  /**
+   * Ignored when the window may not go full screen. On Linux a hidden window is shown full screen (and
+   * leaving full screen does nothing while hidden); on Windows leaving full screen makes a hidden window
+   * visible again, without a show event.
+   */
   setFullScreen(flag: boolean): void {
     this.live();
+    if (this.options.fullscreenable === false) return;
+    const platform = this.host.platform;
+    if (platform === 'linux' && !this.visible) {
+      if (!flag) return;
+      this.visible = true;
+      this.emit('show');
+    }
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
+    if (platform === 'win32' && !flag && !this.visible) this.visible = true;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
   center(): void {
@@ -498,6 +724,7 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
       y: Math.round(area.y + (area.height - this.bounds.height) / 2),
     });
   }
+  /** The outer bounds, frame included. */
   getBounds(): Rectangle {
     this.live();
     return { ...this.bounds };
@@ -514,6 +741,11 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
   getSize(): number[] {
     this.live();
     return [this.bounds.width, this.bounds.height];
+  }
+  /** The page's size: the outer size less the frame. */
+  getContentSize(): number[] {
+    this.live();
+    return [this.bounds.width - WINDOW_FRAME.width, this.bounds.height - WINDOW_FRAME.height];
   }
   setTitle(title: string): void {
     this.live();

@@ -18,6 +18,8 @@ export interface PageBehaviour {
   title?: string;
   /** Runs when the document has committed, before dom-ready. */
   onLoad?: (webContents: WebContents, url: string) => void;
+  /** The page's beforeunload handler keeps it: a close of its window asks, and nothing closes. */
+  refuseUnload?: boolean;
   /** Answers the main process's page scripts; a throw rejects the script. */
   execute?: (code: string, webContents: WebContents) => unknown;
 }
