@@ -178,7 +178,7 @@ describe('launch at login', () => {
       expect(item().checked).toBe(true);
       c.mainWindow()!.blur();
       c.mainWindow()!.focus();
-      // The runtime sends focus a turn later.
+      // The runtime sends focus a turn after the call.
       await c.settle();
       expect(item().checked).toBe(false);
     },

@@ -33,12 +33,16 @@ import type {
 } from '../types';
 import { StandinBrowserWindow, StandinWebContents, runtimeEvent, type WindowHost } from './windows';
 import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
+import { createStandinSaveDialogs } from './dialogs';
+import { createStandinDownloads } from './downloads';
+import { createStandinCapturer } from './capturer';
 import { createDesktopServices } from './desktop';
 import { answerResponse } from './http-answers';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
 export type { StandinMenu, StandinMenuItem, StandinTray, UpdateScript } from './desktop';
+export type { StandinSource } from './capturer';
 
 export interface StandinOptions {
   platform?: NodeJS.Platform;
@@ -163,6 +167,8 @@ export function createStandin(options: StandinOptions = {}) {
     clearCache: null as Error | null,
     clearStorage: null as Error | null,
     contextMenuInstall: null as Error | null,
+    /** The error text the system shell answers when asked to open a file. */
+    openPath: null as string | null,
   };
 
   // ---------------------------------------------------------------- web session
@@ -227,6 +233,10 @@ export function createStandin(options: StandinOptions = {}) {
       return this;
     },
   };
+
+  const saveDialogs = createStandinSaveDialogs();
+  const capturer = createStandinCapturer();
+  const downloads = createStandinDownloads((event, ...args) => sessionEvents.emit(event, ...args));
 
   // ---------------------------------------------------------------- application
   let ready = false;
@@ -477,7 +487,7 @@ export function createStandin(options: StandinOptions = {}) {
       },
       async openPath(path) {
         records.openedPaths.push(path);
-        return '';
+        return failures.openPath ?? '';
       },
     },
     dialog: {
@@ -485,6 +495,7 @@ export function createStandin(options: StandinOptions = {}) {
         if (failures.errorBox) throw failures.errorBox;
         records.errorBoxes.push({ title, content });
       },
+      showSaveDialog: saveDialogs.showSaveDialog,
     },
     powerMonitor,
     net,
@@ -505,6 +516,7 @@ export function createStandin(options: StandinOptions = {}) {
         records.contextMenuInstalls.push(menuOptions);
       },
     },
+    ...capturer.members,
     runtimeName: 'StandIn',
     process: processEmitter,
     ...desktop.members,
@@ -701,6 +713,12 @@ export function createStandin(options: StandinOptions = {}) {
       },
     },
     process: processEmitter,
+    /** Save dialogs shown, and the answers the user gives. */
+    saveDialogs: saveDialogs.control,
+    /** Downloads of the default web session. */
+    downloads,
+    /** Capture sources. */
+    capturer: capturer.control,
     /** Menus, tray, badges, login items, permissions, notifications and the auto-update client. */
     desktop: desktop.control,
     /** Removes the temporary folders. */
