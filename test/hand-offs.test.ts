@@ -48,6 +48,8 @@ describe('the PDF hand-off', () => {
     );
     const handOffLines = client.logs.texts().filter((line) => /pdf url|OPEN_PDF_WINDOW/.test(line));
     expect(handOffLines).toEqual([logLine]);
+    // The address's signature reaches no log line, the window registry's included.
+    expect(client.logs.texts().join('\n')).not.toContain('secret');
   });
 });
 

@@ -9,7 +9,8 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -469,9 +470,12 @@ export function createLogExporter(deps: LogExporterDeps = {}) {
       content: withPlaceholder(streamBase(dir, family.base, days, startMs, endMs), family.placeholder),
       counted: { bytes: 0, crc: 0 },
     }));
+    let file: WriteStream | null = null;
     try {
       // Only the user may read it, and a file already at the temporary name is never reused.
-      const file = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+      file = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+      // Opened before anything can fail: a file that opens after the clean-up would stay behind.
+      await once(file, 'open');
       await pipeline(
         Readable.from(archive(zip, entries), { objectMode: false }),
         envelopeStream(deps.key),
@@ -480,6 +484,11 @@ export function createLogExporter(deps: LogExporterDeps = {}) {
       await rename(temp, target);
       return entries.map((entry) => entry.counted.bytes);
     } catch (error) {
+      if (file && !file.closed) {
+        const closed = once(file, 'close').catch(() => {});
+        file.destroy();
+        await closed;
+      }
       await rm(temp, { force: true }).catch(() => {});
       throw error;
     }
