@@ -16,6 +16,7 @@ import { destroyedError, NET_ERROR_NAMES } from '../standin/world';
 const NET_ERROR_CODES = new Map(Object.entries(NET_ERROR_NAMES).map(([code, name]) => [name, Number(code)]));
 const ERR_ABORTED = -3;
 const ERR_FAILED = -2;
+const OWN_LOADERS_KEPT = 16;
 
 /** The runtime's code and name for a browser error text such as "net::ERR_CONNECTION_REFUSED". */
 export function netError(errorText: string): { code: number; name: string } {
@@ -109,6 +110,11 @@ export class ChromiumWebContents extends StandinWebContents {
   private loadToken = 0;
   /** Loads the main process asked for whose request the browser has not shown yet (no will-navigate). */
   private readonly ownLoads: { url: string }[] = [];
+  /**
+   * The browser's loader ids of those loads, once it has answered them. A replaced load's request can
+   * still show up after the answer that says it was aborted, and must not pass for the page's own.
+   */
+  private readonly ownLoaders: string[] = [];
   private mainFrameId = '';
   private errorPage = false;
   private lastStatus: { status: number; statusText: string } | null = null;
@@ -322,6 +328,8 @@ export class ChromiumWebContents extends StandinWebContents {
         if (this.emitNavigation('will-redirect', request.url)) return void fail('Aborted');
         this.emitNavigation('did-redirect-navigation', request.url);
         this.loads.push(request.url);
+      } else if (paused.networkId && this.ownLoaders.includes(paused.networkId)) {
+        this.ownLoaders.splice(this.ownLoaders.indexOf(paused.networkId), 1);
       } else if (this.ownLoads.some((own) => sameDocument(own.url, request.url))) {
         // Loads asked for before this one have been replaced by it.
         this.ownLoads.splice(0, this.ownLoads.findIndex((own) => sameDocument(own.url, request.url)) + 1);
@@ -419,11 +427,12 @@ export class ChromiumWebContents extends StandinWebContents {
     this.background(async ({ cdp }) => {
       if (options?.userAgent)
         await cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
-      // Once the browser answers, the load's request has gone out, or never will.
+      // Once the browser answers, the load is known by its loader id, whose request may still be on its way.
       const result = await cdp.send('Page.navigate', { url }).finally(() => {
         const index = this.ownLoads.indexOf(own);
         if (index >= 0) this.ownLoads.splice(index, 1);
       });
+      this.rememberOwnLoader(result.loaderId);
       // Failures the network reports come through loadingFailed; this covers the rest (a missing file).
       if (result.errorText && token === this.loadToken && this.navigationUrl !== null) {
         this.endNavigation(result.errorText, url);
@@ -434,6 +443,13 @@ export class ChromiumWebContents extends StandinWebContents {
       if (token === this.loadToken) this.dropNavigation();
     });
     return load;
+  }
+
+  /** Loads whose request never came leave their id behind; a few recent ones are all that can still show up. */
+  private rememberOwnLoader(loaderId: string | undefined): void {
+    if (!loaderId) return;
+    this.ownLoaders.push(loaderId);
+    if (this.ownLoaders.length > OWN_LOADERS_KEPT) this.ownLoaders.shift();
   }
 
   override reload(): void {
