@@ -2,6 +2,8 @@
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
 import type { BrowserWindow, ContextMenu, Runtime, RuntimeLog, ScreenShareKit } from './types';
+import { createIdentityLibrary } from './identity-library';
+import { createNetworkMonitor } from './network-monitor';
 
 // The conference screen-sharing kit is a separate package that a build may leave out.
 const SCREEN_SHARE_PACKAGE = '@jitsi/electron-sdk';
@@ -67,6 +69,8 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     crashReporter: electron.crashReporter,
     screenShareKit: createScreenShareKit(logger),
     contextMenu: createContextMenu(logger),
+    identityBroker: createIdentityLibrary(),
+    networkMonitor: createNetworkMonitor(() => electron.net.isOnline()),
     runtimeName: 'Electron',
     process,
   } satisfies Runtime;

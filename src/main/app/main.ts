@@ -39,6 +39,7 @@ import {
   type WindowRegistry,
 } from '../windows/window-factory';
 import * as services from './app-services';
+import { createWamSessionManager } from '../identity/session-manager';
 
 export type MainFrameLoadState = null | 'loading' | 'ok' | 'failed';
 
@@ -191,6 +192,36 @@ export class Main {
       routeToConnectivityPage: (reason: string, url?: string | null, force?: boolean) =>
         this.routeToConnectivityPage(reason, url, force),
     });
+    const wam = this.createIdentityManager();
+    this.wam = wam;
+    wam.setupLoginHandlers();
+    wam.start();
+  }
+
+  private createIdentityManager() {
+    const machine = this.session;
+    const mask = this.recoveryLoginMask;
+    return createWamSessionManager(
+      {
+        // the registry's entry, which may have closed since: the manager tests liveness itself
+        getMainWindow: () => this.windows.get('main') ?? null,
+        switchToURL: (url: string) => this.switchToURL(url),
+        baseUrl: this.baseUrl,
+        mainAppUrl: this.mainAppUrl,
+        dispatch: (event: string, payload?: Record<string, unknown>) =>
+          this.smDispatch(event as EventName, payload),
+        getEpoch: () => machine.getEpoch(),
+        isCurrentEpoch: (epoch: number) => machine.isCurrentEpoch(epoch),
+        isRecovering: () => machine.getState() === States.RECOVERING,
+        getMachineState: () => machine.getState(),
+        isLoginPath: (url: string) => this.urlPolicy.isLoginPath(url),
+        getMainFrameLoadOk: () => this.mainFrameLoadState === 'ok',
+        beginRecoveryLoginMask: () => mask.begin(),
+        endRecoveryLoginMask: (reason: string) => mask.end(reason),
+        bumpRecoveryLoginMask: (ms: number) => mask.bump(ms),
+      },
+      { isTrustedPageUrl: (url: string) => this.urlPolicy.isTrustedIpcSenderUrl(url) },
+    );
   }
 
   private syncContext(): Partial<SessionContext> | undefined {

@@ -72,6 +72,25 @@ function sizeFrom(parsed: unknown): WindowSize {
   return size;
 }
 
+/**
+ * Replaces `path` with `text` whole: a flushed temporary file, then an atomic rename. A failed write throws
+ * and leaves the previous file as it was, with no temporary file behind.
+ */
+export function replaceFileAtomically(path: string, text: string): void {
+  const tempPath = `${path}.tmp`;
+  try {
+    writeDurably(tempPath, text);
+    renameSync(tempPath, path);
+  } catch (error) {
+    try {
+      rmSync(tempPath, { force: true });
+    } catch {
+      // the write has failed already; the caller hears of that failure
+    }
+    throw error;
+  }
+}
+
 function writeDurably(path: string, text: string): void {
   const fd = openSync(path, 'w');
   try {
@@ -85,7 +104,6 @@ function writeDurably(path: string, text: string): void {
 
 function createStore(userDataDir: string): ConfigStore {
   const settingsPath = join(userDataDir, SETTINGS_FILE);
-  const tempPath = `${settingsPath}.tmp`;
 
   const parsedSettings = readJson(userDataDir, SETTINGS_FILE);
   const settings: Settings = isRecord(parsedSettings) ? parsedSettings : {};
@@ -99,15 +117,9 @@ function createStore(userDataDir: string): ConfigStore {
       try {
         const text = JSON.stringify(next);
         if (typeof text !== 'string') throw new TypeError('settings are not a JSON value');
-        writeDurably(tempPath, text);
-        renameSync(tempPath, settingsPath);
+        replaceFileAtomically(settingsPath, text);
         return true;
       } catch {
-        try {
-          rmSync(tempPath, { force: true });
-        } catch {
-          // the save has failed already; a leftover temporary file is harmless
-        }
         return false;
       }
     },

@@ -520,4 +520,11 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     this.live();
     this.alwaysOnTop = flag;
   }
+  getNativeWindowHandle(): Buffer {
+    this.live();
+    // an eight-byte handle, as on 64-bit Windows
+    const handle = Buffer.alloc(8);
+    handle.writeUInt32LE(this.id);
+    return handle;
+  }
 }
