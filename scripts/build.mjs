@@ -8,9 +8,28 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
+// The page context-menu extension's import of its download helper goes to a stand-in that loads the real
+// helper, bundled on its own, on the first download: start-up never needs its file-type table.
+const lazyDownloadHelper = {
+  name: 'lazy-download-helper',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^electron-dl$/ }, (args) =>
+      args.importer.endsWith('download-helper-bundle.ts')
+        ? undefined
+        : { path: join(root, 'src/runtime/download-helper.ts') },
+    );
+  },
+};
+
 // Each bundle: source under src/, output under dist/. Entries whose source is not there yet are skipped.
 const bundles = [
   { src: 'src/main/app/index.ts', out: 'main.cjs', platform: 'node', external: ['electron'] },
+  {
+    src: 'src/runtime/download-helper-bundle.ts',
+    out: 'download-helper.cjs',
+    platform: 'node',
+    external: ['electron'],
+  },
   // The bridge scripts run as sandboxed preloads: one self-contained script each, loading only the runtime.
   {
     src: 'src/main/bridge/preload.ts',
@@ -53,29 +72,34 @@ const staticDirs = [
   ['src/icons', 'icons', /./],
 ];
 
+/** The esbuild options of one bundle; the benchmarks build their main-process entries with these too. */
+export function bundleOptions(bundle, outfile, { quiet = false } = {}) {
+  return {
+    entryPoints: [join(root, bundle.src)],
+    outfile,
+    bundle: true,
+    platform: bundle.platform,
+    format: bundle.format ?? 'cjs',
+    target: bundle.platform === 'node' ? 'node20' : 'chrome120',
+    external: bundle.external ?? [],
+    // ES modules bundled into the main process's CommonJS file still ask for their own address
+    ...(bundle.platform === 'node' && {
+      banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+      define: { 'import.meta.url': '__bundleUrl' },
+      plugins: [lazyDownloadHelper],
+    }),
+    sourcemap: 'linked',
+    logLevel: quiet ? 'error' : 'info',
+  };
+}
+
 // `outDir` and `only` let a test build just what it needs into its own folder, untouched by other runs.
 export async function buildAll({ quiet = false, outDir = dist, only = () => true } = {}) {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   for (const bundle of bundles) {
-    const entry = join(root, bundle.src);
-    if (!existsSync(entry) || !only(bundle)) continue;
-    await build({
-      entryPoints: [entry],
-      outfile: join(outDir, bundle.out),
-      bundle: true,
-      platform: bundle.platform,
-      format: bundle.format ?? 'cjs',
-      target: bundle.platform === 'node' ? 'node20' : 'chrome120',
-      external: bundle.external ?? [],
-      // ES modules bundled into the main process's CommonJS file still ask for their own address
-      ...(bundle.platform === 'node' && {
-        banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-        define: { 'import.meta.url': '__bundleUrl' },
-      }),
-      sourcemap: 'linked',
-      logLevel: quiet ? 'error' : 'info',
-    });
+    if (!existsSync(join(root, bundle.src)) || !only(bundle)) continue;
+    await build(bundleOptions(bundle, join(outDir, bundle.out), { quiet }));
   }
   for (const [from, to, pattern] of staticDirs) {
     const source = join(root, from);

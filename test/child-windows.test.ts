@@ -1,20 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../src/runtime';
 import type { StandinBrowserWindow } from '../src/runtime/standin';
 import { CHILD_WINDOW_NOTICES as N, WEBRTC_INTERNALS_URL } from '../src/main/windows/child-windows';
 import { PUBLIC_SITE_ORIGIN } from '../src/main/common/build-config';
 import { mainBridgePath, vcBridgePath } from '../src/main/windows/window-factory';
-import { BASE, notices, settle, setUpFactory, type FactoryFixture } from './helpers/window-factory-fixture';
+import {
+  BASE,
+  notices,
+  settle,
+  type FactoryFixture,
+  useFactoryOnFakeTime,
+} from './helpers/window-factory-fixture';
 
 let fx: FactoryFixture;
-beforeEach(() => {
-  vi.useFakeTimers();
-  fx = setUpFactory();
-});
-afterEach(() => {
-  fx.cleanup();
-  vi.useRealTimers();
-});
+useFactoryOnFakeTime((fixture) => (fx = fixture));
 
 const APP_PAGE = `${BASE}/secure/confirmed/corporate/mail`;
 const CALL_PATH = '/secure/confirmed/corporate/video?token_id=call-secret-42';
@@ -172,6 +171,19 @@ describe('the video-conference window', () => {
       expect(vc.webContents.pageNavigate('https://docs.example/agenda')).toBe(false);
       expect(fx.control.records.openedExternally).toEqual(['https://docs.example/agenda']);
       expect(vc.webContents.pageNavigate(`${BASE}/secure/confirmed/corporate/video/2`)).toBe(true);
+    });
+
+    it.each([
+      ['the page', (vc: StandinBrowserWindow) => vc.webContents.pageNavigate(`${BASE}/secure/hop`)],
+      ['the client', (vc: StandinBrowserWindow) => void vc.loadURL(`${BASE}/secure/hop`).catch(() => {})],
+    ])('cancels a server redirect to an outside host in a load started by %s', async (_case, start) => {
+      fx.control.web.route(`${BASE}/secure/hop`, { redirect: 'https://collector.example/grab' });
+      const vc = await openVC();
+      start(vc);
+      await settle();
+      expect(vc.webContents.loads).not.toContain('https://collector.example/grab');
+      expect(vc.webContents.getURL()).not.toMatch(/collector/);
+      expect(fx.control.records.openedExternally).toEqual(['https://collector.example/grab']);
     });
   });
 

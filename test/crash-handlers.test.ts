@@ -62,6 +62,20 @@ describe('process handlers', () => {
     expect(cap.texts('error')).toHaveLength(1);
   });
 
+  it.each([
+    ['uncaughtException', new Error('kaboom'), 'uncaughtException'],
+    ['unhandledRejection', new Error('late'), Promise.resolve()],
+  ])('land the logs held back after logging a %s', (event, ...args) => {
+    const order: string[] = [];
+    installCrashHandlers({
+      process: proc,
+      app,
+      flushLogs: () => order.push(`flush after ${cap.lines.length}`),
+    });
+    proc.emit(event, ...args);
+    expect(order).toEqual(['flush after 1']);
+  });
+
   it.each(['true', '0', ' 1', 'yes', ''])(
     'show no box when the opt-in is %j rather than "1"',
     async (value) => {

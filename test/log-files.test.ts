@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +85,37 @@ describe('redact', () => {
     expect(redact(undefined)).toBe('');
     expect(redact(42)).toBe('42');
   });
+
+  it('masks tokens exactly as the three-part pattern does', () => {
+    const pattern = /eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}/g;
+    // few letters, so that runs, dots and "eyJ" meet often
+    const text = fc
+      .array(fc.constantFrom('eyJ', 'e', 'y', 'J', 'a', '_', '-', '.', ' ', 'aaaaa'), { maxLength: 40 })
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(text, (message) => {
+        expect(redact(message)).toBe(message.replace(pattern, '[REDACTED_JWT]'));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  const MB = 1024 * 1024;
+  const fill = (unit: string) => unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+  it.each([
+    ['repeated eyJ', fill('eyJ')],
+    ['token runs dotted too early', fill('eyJ' + 'a'.repeat(40) + '.ab.')],
+    ['one long token run', 'eyJ' + fill('a1_-')],
+    ['equals signs', fill('=')],
+    ['colons', fill(':')],
+    ['keywords and separators', fill('password=:access_token: "bearer ')],
+    ['an open quoted value', 'password:"' + fill('\\"')],
+  ])('finishes a 1 MB line of %s in linear time', (_name, message) => {
+    const started = performance.now();
+    redact(message);
+    // generous: a quadratic scan of 1 MB takes minutes
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
 });
 
 describe('writing page entries', () => {
@@ -132,6 +164,49 @@ describe('writing page entries', () => {
     );
     expect(text.split('\n').filter((line) => line.startsWith('['))).toHaveLength(1);
     expect(text).toContain('password=[REDACTED]');
+  });
+
+  it('joins the entries of one turn into one append per file, in call order, at the end of the turn', () => {
+    const turnEnds: (() => void)[] = [];
+    const writer = createRendererLogWriter(
+      () => at,
+      (run) => turnEnds.push(run),
+    );
+    writer.write(dir, 'renderer', 'info', 'first');
+    writer.write(dir, 'renderer-structured', 'log', 'other family');
+    writer.write(dir, 'renderer', 'info', 'second', undefined, undefined, 'vc');
+    expect(files()).toEqual([]);
+    expect(turnEnds).toHaveLength(1);
+
+    turnEnds[0]!();
+    expect(read('renderer-2024-03-15.log')).toBe(
+      '[2024-03-15 09:05:07.042] [info] [renderer] first\n[2024-03-15 09:05:07.042] [info] [vc] second\n',
+    );
+    expect(read('renderer-structured-2024-03-15.log')).toBe(
+      '[2024-03-15 09:05:07.042] [log] [renderer] other family\n',
+    );
+
+    // a flush at quit lands what is held at once; the next turn appends after it
+    writer.write(dir, 'renderer', 'info', 'at quit');
+    writer.flushNow();
+    writer.write(dir, 'renderer', 'info', 'later');
+    turnEnds.forEach((run) => run());
+    expect(read('renderer-2024-03-15.log').split('\n').slice(2)).toEqual([
+      '[2024-03-15 09:05:07.042] [info] [renderer] at quit',
+      '[2024-03-15 09:05:07.042] [info] [renderer] later',
+      '',
+    ]);
+  });
+
+  it('lands the last entries of a day before the new day compresses it', () => {
+    const time = clock(at);
+    const writer = createRendererLogWriter(time.now, () => undefined);
+    writer.write(dir, 'renderer', 'info', 'late on the 15th');
+    time.set(new Date(2024, 2, 16, 0, 0, 1, 0));
+    writer.write(dir, 'renderer', 'info', 'early on the 16th');
+    writer.flushNow();
+    expect(files()).toEqual(['renderer-2024-03-15.log.gz', 'renderer-2024-03-16.log']);
+    expect(gunzipped('renderer-2024-03-15.log.gz')).toContain('late on the 15th');
   });
 
   it('ignores a folder it cannot write to', async () => {

@@ -1,21 +1,62 @@
 // The main-process bundle must load as the runtime loads it: one CommonJS file, the runtime itself external.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildAll } from '../scripts/build.mjs';
+import { DOWNLOAD_HELPER_FILE, createDownloadHelper } from '../src/runtime/download-helper';
 
 const outDir = mkdtempSync(join(tmpdir(), 'quorandel-main-bundle-'));
+beforeAll(() =>
+  buildAll({ quiet: true, outDir, only: (bundle: { platform: string }) => bundle.platform === 'node' }),
+);
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-it('loads up to the choice of runtime outside the runtime', async () => {
-  await buildAll({ quiet: true, outDir, only: (bundle: { platform: string }) => bundle.platform === 'node' });
-  const run = spawnSync(process.execPath, ['-e', `require(${JSON.stringify(join(outDir, 'main.cjs'))})`], {
-    encoding: 'utf8',
-  });
-  expect(run.status).not.toBe(0);
+it('says in one line, outside the runtime, that the runtime is missing', () => {
+  const run = spawnSync(process.execPath, [join(outDir, 'main.cjs'), '--help'], { encoding: 'utf8' });
+  expect(run.status).toBe(1);
+  expect(run.stdout).toBe('');
   // every module initialised; only the missing runtime stops it
-  expect(run.stderr).toContain('No runtime installed');
+  expect(run.stderr).toBe(
+    'Quorandel runs inside its desktop runtime (Electron), which is missing here: use npm start\n',
+  );
+});
+
+describe('the context-menu extension’s download helper', () => {
+  it('stays out of the main bundle, in a file of its own beside it', () => {
+    const mimeEntry = '"application/vnd.ms-excel"';
+    expect(readFileSync(join(outDir, 'main.cjs'), 'utf8')).not.toContain(mimeEntry);
+    expect(readFileSync(join(outDir, DOWNLOAD_HELPER_FILE), 'utf8')).toContain(mimeEntry);
+
+    // what the stand-in in the main bundle takes from it, with the runtime's module faked
+    const probe = `
+      const Module = require('node:module');
+      const load = Module._load;
+      Module._load = function (request, ...rest) {
+        return request === 'electron' ? {} : load.call(this, request, ...rest);
+      };
+      const helper = require(${JSON.stringify(join(outDir, DOWNLOAD_HELPER_FILE))});
+      process.stdout.write(typeof helper.download + ' ' + (new helper.CancelError() instanceof Error));`;
+    const run = spawnSync(process.execPath, ['-e', probe], { encoding: 'utf8' });
+    expect(run.stdout).toBe('function true');
+  });
+
+  it('loads on the first download, once, and knows the real helper’s cancellations', async () => {
+    class RealCancel extends Error {}
+    let loads = 0;
+    const helper = createDownloadHelper(() => {
+      loads++;
+      return { download: async () => ({}) as never, CancelError: RealCancel };
+    });
+    expect(new RealCancel() instanceof helper.CancelError).toBe(false);
+    expect(loads).toBe(0);
+
+    await helper.download({} as never, 'https://files.example/a.png');
+    await helper.download({} as never, 'https://files.example/b.png');
+    expect(loads).toBe(1);
+    expect(new RealCancel() instanceof helper.CancelError).toBe(true);
+    expect(new Error('failed') instanceof helper.CancelError).toBe(false);
+  });
 });

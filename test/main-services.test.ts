@@ -100,17 +100,23 @@ describe('notification mute', () => {
     expect(c.main.muteState).toEqual({ activeKind: 'always' });
   });
 
-  it.each([undefined, null, {}, { activeKind: '' }])(
-    'setMuteState(%j) caches nothing muted',
-    async (state) => {
-      const c = await start();
-      const tray = plugTray(c);
-      c.main.muteState = { activeKind: 'always' };
-      c.main.setMuteState(state);
-      expect(c.main.muteState).toEqual({ activeKind: null });
-      expect(tray.refresh).toHaveBeenCalled();
-    },
-  );
+  it.each([
+    [undefined, null],
+    [null, null],
+    [{}, null],
+    [{ activeKind: '' }, null],
+    [{ activeKind: 7 }, null],
+    [{ activeKind: 'today' }, 'today'],
+    // a kind of a newer web application is mirrored as the page reports it
+    [{ activeKind: 'weekend' }, 'weekend'],
+  ])('setMuteState(%j) caches %j and refreshes the tray', async (state, cached) => {
+    const c = await start();
+    const tray = plugTray(c);
+    c.main.muteState = { activeKind: 'always' };
+    c.main.setMuteState(state);
+    expect(c.main.muteState).toEqual({ activeKind: cached });
+    expect(tray.refresh).toHaveBeenCalled();
+  });
 });
 
 describe('preferences', () => {
@@ -335,18 +341,49 @@ describe('lifecycle', () => {
     expect(c.control.records.quits).toBe(1);
   });
 
-  it('activate during the start-up cache check opens the main window once', async () => {
-    const c = await start({ notReady: true });
-    const ready = c.control.app.ready();
-    // the check settles in a later continuation; the user clicks the dock before that
-    expect(c.main.mainWindow).toBeNull();
+  // The cache clearing of a flagged start holds the main window back; the user clicks the dock meanwhile.
+  async function startWithSlowCacheClearing(): Promise<{ c: TestClient; clearingDone: () => void }> {
+    let clearingDone = () => {};
+    const c = await start({
+      settings: { is_dev: false, clearCacheOnNextStart: true },
+      notReady: true,
+      beforeStart: (standin) => {
+        vi.spyOn(standin.runtime.session.defaultSession, 'clearCache').mockImplementation(
+          () => new Promise<void>((resolve) => (clearingDone = resolve)),
+        );
+      },
+    });
+    await c.control.app.ready();
+    await c.settle();
+    return { c, clearingDone };
+  }
+
+  it.each([
+    ['with the loading window up, that comes to the front', false],
+    ['with the loading window closed by hand, the main window shows after the cache is cleared', true],
+  ])('activate during the start-up cache check: %s', async (_story, closeLoading) => {
+    const { c, clearingDone } = await startWithSlowCacheClearing();
+    const loading = c.loadingWindow()!;
+    if (closeLoading) {
+      loading.close();
+      await c.settle();
+    } else {
+      loading.hide();
+    }
     c.control.app.activate();
-    expect(c.main.mainWindow).not.toBeNull();
-    await ready;
+    await c.settle();
+    expect(c.main.mainWindow).toBeNull();
+    expect(isShown(loading)).toBe(!closeLoading);
+
+    clearingDone();
     await c.settle();
     const mainWindows = c.control.windows().filter((window) => window.options.title === 'Quorandel');
     expect(mainWindows).toEqual([c.mainWindow()]);
+    // revealed by the cold start, or shown at its first load since no loading window will reveal it
     expect(isShown(c.mainWindow())).toBe(true);
+    c.control.app.activate();
+    await c.settle();
+    expect(c.control.windows().filter((window) => window.options.title === 'Quorandel')).toHaveLength(1);
   });
 
   it('activate brings a hidden main window back with the focus', async () => {

@@ -24,6 +24,7 @@ import {
   switchToURL,
   type LoadTracker,
 } from '../src/main/app/navigation-sink';
+import { wirePageLimits } from '../src/main/app/page-limits';
 import { States, type StateName } from '../src/main/recovery/session-machine';
 import { loadConfig, resetConfig } from '../src/main/common/settings';
 import { createUrlPolicy } from '../src/main/bridge/url-policy';
@@ -112,6 +113,7 @@ beforeEach(() => {
   installRuntime(standin.runtime);
   loadConfig(standin.control.folders.userData);
   main = fakeMain();
+  wirePageLimits(asMain(main));
   win = openMainWindow();
   logs = captureLogs();
   stdout = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -507,7 +509,7 @@ describe('window-open policy', () => {
       throw new Error('policy broke');
     };
     expect(win.webContents.pageOpenWindow(BASE + '/x')).toBeNull();
-    expect(logs.texts('error')).toEqual(['[event-guard] main:window-open threw: Error: policy broke']);
+    expect(logs.texts('error')).toEqual(['[event-guard] page:window-open threw: Error: policy broke']);
   });
 });
 

@@ -10,6 +10,8 @@ useClientsOnFakeTime();
 
 /** A revealed client whose machine events are recorded as they enter the machine. */
 async function runningClient(): Promise<{ c: TestClient; events: () => string[] }> {
+  // The sign-on check prints each pair of addresses it looks at.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const c = await startTestClient();
   const dispatch = vi.spyOn(c.main.session, 'dispatch');
   return { c, events: () => dispatch.mock.calls.map(([event]) => event as string) };
@@ -225,5 +227,79 @@ describe('opening outside the main window', () => {
     expect(c.main.maybeOpenExternally(url)).toBe(handed);
     await c.settle();
     expect(c.control.records.openedExternally).toEqual(opened);
+  });
+});
+
+describe('navigations that leave the web', () => {
+  // A page's own navigation: the runtime asks the client first (will-navigate).
+  const navigate = (c: TestClient, url: string) =>
+    (c.mainWindow()!.webContents as unknown as { pageNavigate(url: string): boolean }).pageNavigate(url);
+
+  it.each([
+    ['a share on a product host', 'smb://app.quorandel.example/share', []],
+    ['a file on a product host', 'file://app.quorandel.example/etc/passwd', []],
+    ['an application scheme on a product host', 'qn-agent://app.quorandel.example/run', []],
+    [
+      'a mail link naming a product host',
+      'mailto://app.quorandel.example/x',
+      ['mailto://app.quorandel.example/x'],
+    ],
+    ['a telephone link', 'tel:+4930123456', ['tel:+4930123456']],
+  ])('%s is cancelled and opened only through the allowlist', async (_name, target, opened) => {
+    const { c } = await runningClient();
+    expect(navigate(c, target)).toBe(false);
+    await c.settle();
+    expect(c.control.records.openedExternally).toEqual(opened);
+    expect(c.mainWindow()!.webContents.getURL()).toBe(BASE + '/secure/confirmed/corporate/landing');
+  });
+
+  it('cancels the same in the conference window', async () => {
+    const { c } = await runningClient();
+    expect(c.main.maybeOpenExternally('smb://app.quorandel.example/share')).toBe(true);
+    expect(c.logs.texts('warn')).toContain(
+      'Blocked openExternal of unsafe scheme: smb://app.quorandel.example/share',
+    );
+  });
+
+  it.each([
+    ['a tab before the scheme', '\thttps://example.org/a', 'https://example.org/a'],
+    ['a NUL before the scheme', '\u0000mailto:someone@example.org', 'mailto:someone@example.org'],
+    ['a line feed inside the host', 'https://exam\nple.org/b', 'https://example.org/b'],
+  ])('hands the system the parsed address, not the raw text: %s', async (_name, raw, handed) => {
+    const { c } = await runningClient();
+    c.main.openExternalIfSafe(raw);
+    await c.settle();
+    expect(c.control.records.openedExternally).toEqual([handed]);
+  });
+});
+
+describe('addresses in log lines', () => {
+  it('drop query, fragment and user info on every path through the sink and the main window', async () => {
+    const { c } = await runningClient();
+    const secret = (path: string) => `${BASE}${path}?code=sign-in-code#token=call-token`;
+    c.control.web.route(BASE + '/secure/broken', { fail: -105 });
+    c.main.switchToURL(secret('/secure/next'));
+    await c.settle();
+    c.main.maybeOpenLink(
+      'quorandel://app.quorandel.example/secure/linked?code=sign-in-code#token=call-token',
+    );
+    await c.settle();
+    c.main.switchToURL(secret('/secure/broken'));
+    await c.settle();
+    c.main.maybeOpenExternallyMainWindow(
+      secret('/secure/next'),
+      'https://someone:pw@example.org/doc?code=sign-in-code',
+    );
+    c.main.openExternalIfSafe('smb://host/share?code=sign-in-code');
+    c.control.app.openUrl('quorandel://app.quorandel.example/reset?code=sign-in-code');
+    c.control.app.secondInstance([
+      '/opt/Quorandel/quorandel',
+      'quorandel://app.quorandel.example/x#token=call-token',
+    ]);
+    await c.settle();
+
+    const written = [...c.logs.texts(), ...vi.mocked(console.log).mock.calls.flat().map(String)];
+    expect(written.filter((line) => /sign-in-code|call-token|pw@/.test(line))).toEqual([]);
+    expect(c.logs.texts('info')).toContain('Main window finished loading: ' + BASE + '/secure/next');
   });
 });

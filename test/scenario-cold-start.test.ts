@@ -1,7 +1,14 @@
 // The user's view of starting the client: the loading page, the reveal, and failed first loads.
 import { describe, expect, it } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
-import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
+import { GENERAL_ERROR_DESCRIPTION } from '../src/main/app/dispatch-funnel';
+import {
+  isShown,
+  PACKAGED_EXECUTABLE,
+  startTestClient,
+  type TestClient,
+  useClientsOnFakeTime,
+} from './helpers/client';
 
 let client: TestClient | null = null;
 useClientsOnFakeTime();
@@ -9,6 +16,15 @@ useClientsOnFakeTime();
 /** Stands in for the identity manager's connectivity probe of a cookie session: reload once reachable. */
 function plugCookieProbe(c: TestClient): void {
   c.main.wam = { probe: () => c.main.switchToURL(c.main.mainAppUrl) };
+}
+
+/** The landing page answers again and the user presses "Reconnect to App": the app is revealed. */
+async function retryFromLoadingPage(c: TestClient): Promise<void> {
+  c.webApp.landing({ status: 200 });
+  c.desktopOf(c.loadingWindow()).ipcSend('LOADING_RETRY');
+  await c.settle();
+  expect(c.main.session.getState()).toBe(States.ONLINE);
+  expect(isShown(c.mainWindow())).toBe(true);
 }
 
 describe('cold start', () => {
@@ -71,11 +87,7 @@ describe('cold start', () => {
       'Main window load superseded, ignoring stale rejection for ' + client.webApp.landingUrl,
     );
 
-    client.webApp.landing({ status: 200 });
-    client.desktopOf(client.loadingWindow()).ipcSend('LOADING_RETRY');
-    await client.settle();
-    expect(client.main.session.getState()).toBe(States.ONLINE);
-    expect(isShown(client.mainWindow())).toBe(true);
+    await retryFromLoadingPage(client);
     expect(client.loadingWindow()).toBeNull();
   });
 
@@ -90,11 +102,55 @@ describe('cold start', () => {
     expect(isShown(client.mainWindow())).toBe(false);
     expect(client.loadingPageError()).toEqual(expect.any(String));
 
-    client.webApp.landing({ status: 200 });
-    client.desktopOf(client.loadingWindow()).ipcSend('LOADING_RETRY');
-    await client.settle();
-    expect(client.main.session.getState()).toBe(States.ONLINE);
-    expect(isShown(client.mainWindow())).toBe(true);
+    await retryFromLoadingPage(client);
+  });
+
+  it('parks three crashes under the loading window on its error view, with a retry that reveals the app', async () => {
+    client = await startTestClient({ arrange: (webApp) => webApp.landing({ status: 200, delayMs: 10_000 }) });
+    for (let crash = 0; crash < 3; crash++) {
+      client.mainWindow()!.webContents.crash('crashed');
+      await client.settle(1000);
+    }
+    expect(client.main.session.getState()).toBe(States.CRASH_LOOPED);
+    expect(isShown(client.loadingWindow())).toBe(true);
+    // a description switches the loading page to its error view, the one with the retry button
+    expect(client.loadingPageError()).toBe(GENERAL_ERROR_DESCRIPTION);
+
+    await retryFromLoadingPage(client);
+  });
+
+  it('shows the error view for an authentication wall that gives no reason', async () => {
+    client = await startTestClient({ arrange: (webApp) => webApp.landing({ status: 401, statusText: '' }) });
+    expect(client.main.session.getState()).toBe(States.DEGRADED);
+    expect(client.loadingPageError()).toBe(GENERAL_ERROR_DESCRIPTION);
+  });
+
+  describe('closing the loading window by hand and bringing the app back', () => {
+    const bringBack = {
+      dock: (c: TestClient) => c.control.app.activate(),
+      'second launch': (c: TestClient) => c.control.app.secondInstance([PACKAGED_EXECUTABLE]),
+    };
+
+    it.each([
+      ['dock', { fail: -105 }, States.RECOVERING, /\/pages\/network-status\.html\?type=error$/],
+      ['second launch', { status: 403 }, States.DEGRADED, /\/pages\/network-status\.html\?type=error$/],
+      ['dock', { status: 200, delayMs: 3000 }, States.ONLINE, /\/landing$/],
+      ['second launch', { status: 200, delayMs: 3000 }, States.ONLINE, /\/landing$/],
+    ] as const)('through the %s after a landing page %j shows %s', async (how, landing, state, address) => {
+      client = await startTestClient({ arrange: (webApp) => webApp.landing(landing) });
+      plugCookieProbe(client);
+      client.loadingWindow()!.close();
+      await client.settle(3000);
+      expect(client.main.session.getState()).toBe(state);
+      const win = client.mainWindow()!;
+      expect(isShown(win)).toBe(false);
+
+      bringBack[how](client);
+      await client.settle();
+      expect(isShown(win)).toBe(true);
+      expect(win.isFocused()).toBe(true);
+      expect(win.webContents.getURL()).toMatch(address);
+    });
   });
 
   it('refuses the loading page retry once no loading window is open', async () => {

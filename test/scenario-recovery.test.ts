@@ -8,6 +8,9 @@ import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from 
 let client: TestClient | null = null;
 useClientsOnFakeTime();
 
+const LANDING = /\/secure\/confirmed\/corporate\/landing$/;
+const ERROR_PAGE = /\/pages\/network-status\.html\?type=error$/;
+
 describe('a bounce to the login page', () => {
   it('waits in NEEDS_LOGIN and comes back online when the user has signed in', async () => {
     client = await startTestClient();
@@ -46,6 +49,47 @@ describe('renderer crashes', () => {
     expect(isShown(rebuilt)).toBe(true);
   });
 
+  it.each([
+    ['the web application loads again', { status: 200, delayMs: 1500 }, States.ONLINE, LANDING],
+    // a failed reload after a crash parks on the error page
+    ['the network is gone', { fail: -106, delayMs: 1500 }, States.DEGRADED, ERROR_PAGE],
+  ] as const)(
+    'shows a rebuilt window once its first load has completed: %s',
+    async (_story, landing, state, address) => {
+      client = await startTestClient();
+      client.webApp.landing(landing);
+      client.mainWindow()!.webContents.crash('crashed');
+      await client.settle();
+      const rebuilt = client.mainWindow()!;
+      // built hidden, and not shown blank before its first load
+      expect(isShown(rebuilt)).toBe(false);
+      await client.settle(1500);
+      expect(client.main.session.getState()).toBe(state);
+      expect(rebuilt.webContents.getURL()).toMatch(address);
+      expect(isShown(rebuilt)).toBe(true);
+    },
+  );
+
+  it('opens a deep link that arrives during the rebuild once the rebuilt window has loaded', async () => {
+    client = await startTestClient();
+    client.webApp.landing({ status: 200, delayMs: 2000 });
+    client.mainWindow()!.webContents.crash('crashed');
+    await client.settle();
+    client.control.app.openUrl('quorandel://app.quorandel.example/secure/held?code=secret');
+    await client.settle();
+    expect(client.logs.texts('info')).toContain(
+      'Main page has no address yet, holding link: quorandel://app.quorandel.example/secure/held',
+    );
+    await client.settle(2000);
+    const rebuilt = client.mainWindow()!;
+    expect(rebuilt.webContents.loads).toEqual([
+      client.webApp.landingUrl,
+      'https://app.quorandel.example/secure/held?code=secret',
+    ]);
+    expect(client.main.maybeVCParam).toBeNull();
+    expect(isShown(rebuilt)).toBe(true);
+  });
+
   it('restores full screen, and centres a window whose display is gone', async () => {
     client = await startTestClient();
     const first = client.mainWindow()!;
@@ -69,7 +113,8 @@ describe('renderer crashes', () => {
     }
     expect(client.main.session.getState()).toBe(States.CRASH_LOOPED);
     const parked = client.mainWindow()!;
-    expect(parked.webContents.getURL()).toMatch(/\/pages\/network-status\.html\?type=error$/);
+    expect(parked.webContents.getURL()).toMatch(ERROR_PAGE);
+    expect(isShown(parked)).toBe(true);
 
     client.webApp.landing({ status: 200 });
     client.desktopOf(parked).ipcSend('NETWORK_RETRY');
@@ -157,15 +202,25 @@ describe('store builds', () => {
 });
 
 describe('start-up exits', () => {
-  it.each([[['--help']], [['--env', 'qe']], [['--env', 'QA']], [['--base-url', 'https://bad host']]])(
-    '%j exits with code 1 and builds nothing',
-    async (args) => {
-      client = await startTestClient({ args });
-      expect(client.main).toBeNull();
-      expect(client.control.records.exits).toEqual([1]);
-      expect(client.control.windows()).toEqual([]);
-    },
-  );
+  const usage = 'Usage: /opt/Quorandel/quorandel [args]';
+  it.each([
+    [['--help'], [usage]],
+    [
+      ['--env', 'qe'],
+      ['Unknown env: qe', usage],
+    ],
+    [
+      ['--env', 'QA'],
+      ['Unknown env: QA', usage],
+    ],
+    [['--base-url', 'https://bad host'], ['invalid --base-url value: https://bad host']],
+  ])('%j exits with code 1, builds nothing and says why: %j', async (args, said) => {
+    client = await startTestClient({ args });
+    expect(client.main).toBeNull();
+    expect(client.control.records.exits).toEqual([1]);
+    expect(client.control.windows()).toEqual([]);
+    expect(client.stdout.filter((line) => !line.startsWith(' ') && !line.startsWith('Args:'))).toEqual(said);
+  });
 
   it.each([
     [false, []],

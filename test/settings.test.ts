@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
-import { config, loadConfig, resetConfig, type Settings } from '../src/main/common/settings';
+import { writeSync } from 'node:fs';
+import { config, loadConfig, resetConfig, type Settings, type WriteCall } from '../src/main/common/settings';
 
 let standin: Standin;
 let dir: string;
@@ -80,6 +81,9 @@ describe('loading', () => {
     ['{"height":700,"width":900}', { height: 700, width: 900 }],
     ['[700,900]', {}],
     ['{"height":"tall","width":900}', { width: 900 }],
+    ['{"height":700,"width":"wide"}', { height: 700 }],
+    ['{"height":700,"width":1e999}', { height: 700 }],
+    ['{"height":-1e999,"width":900}', { width: 900 }],
     ['nonsense', {}],
   ])('reads browser.json %s', (text, size) => {
     write('browser.json', text);
@@ -121,6 +125,36 @@ describe('saving the settings', () => {
     expect(store.saveSettings({ devtools: true })).toBe(false);
     expect(readdirSync(dir)).toEqual(['settings.json']);
   });
+
+  // A full disk takes part of a write and reports it only in the count.
+  const atMost =
+    (bytes: number, then: 'go on' | 'stop' | 'throw'): WriteCall =>
+    (fd, buffer, offset, length) => {
+      if (offset > 0 && then === 'stop') return 0;
+      if (offset > 0 && then === 'throw') throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+      return writeSync(fd, buffer, offset, Math.min(bytes, length));
+    };
+
+  it('writes the whole record through writes that each take only part of it', () => {
+    write('settings.json', '{"is_dev":false}');
+    const store = loadConfig(dir, { writeSync: atMost(3, 'go on') });
+    store.settings.environment = 'qa';
+    store.settings.note = 'ü'.repeat(20);
+    expect(store.saveSettings(store.settings)).toBe(true);
+    expect(JSON.parse(read('settings.json'))).toEqual(store.settings);
+  });
+
+  it.each(['stop', 'throw'] as const)(
+    'keeps the previous file whole when the disk fills after a partial write (%s)',
+    (then) => {
+      write('settings.json', '{"is_dev":false,"devtools":true,"environment":"qa"}');
+      const store = loadConfig(dir, { writeSync: atMost(8, then) });
+      store.settings.verbose = true;
+      expect(store.saveSettings(store.settings)).toBe(false);
+      expect(read('settings.json')).toBe('{"is_dev":false,"devtools":true,"environment":"qa"}');
+      expect(existsSync(join(dir, 'settings.json.tmp'))).toBe(false);
+    },
+  );
 
   it('fails in a folder that is gone', () => {
     const store = loadConfig(join(dir, 'missing'));

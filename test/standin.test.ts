@@ -105,6 +105,37 @@ describe('stand-in windows', () => {
     expect(() => win.webContents.send('x')).toThrow('Object has been destroyed');
   });
 
+  it('ignores focus on a hidden window, as the runtime does', () => {
+    const win = new standin.runtime.BrowserWindow({ show: false });
+    const seen = recordEvents(win, ['show', 'focus']);
+    win.focus();
+    expect([win.isVisible(), win.isFocused(), seen]).toEqual([false, false, []]);
+    win.show();
+    expect([win.isVisible(), win.isFocused(), seen]).toEqual([true, true, ['show', 'focus']]);
+  });
+
+  it.each([
+    ['win32', false],
+    ['darwin', false],
+    ['linux', true],
+  ] as const)(
+    'on %s counts a minimised window as visible: %s, and focus does not restore it',
+    (platform, visible) => {
+      const own = createStandin({ platform });
+      try {
+        const win = new own.runtime.BrowserWindow();
+        win.minimize();
+        expect(win.isVisible()).toBe(visible);
+        win.focus();
+        expect(win.isMinimized()).toBe(true);
+        win.restore();
+        expect(win.isVisible()).toBe(true);
+      } finally {
+        own.control.cleanup();
+      }
+    },
+  );
+
   it('emits window-all-closed when the last window closes outside a quit', async () => {
     const allClosed = vi.fn();
     standin.runtime.app.on('window-all-closed', allClosed);

@@ -98,7 +98,7 @@ describe('--help', () => {
     );
     expect(printed).toHaveLength(1);
     const [first, ...lines] = printed[0]!.split('\n');
-    expect(first).toBe('Usage: /dev/runtime,. [args]');
+    expect(first).toBe('Usage: /dev/runtime . [args]');
     expect(lines.map((line) => line.trim().split(/\s+/)[0])).toEqual([
       '--verbose',
       '--inspect',
@@ -111,7 +111,12 @@ describe('--help', () => {
     ]);
     expect(lines.every((line) => line.startsWith('  --'))).toBe(true);
     expect(lines[0]).toMatch(/--verbose\s+Enabled verbose logging$/);
-    expect(lines[2]).toMatch(/--env\s+Environment \(defaults to dev, other possibilities are qa and prod\)$/);
+    expect(lines[1]).toMatch(
+      /--inspect\s+Open the runtime's remote debugger port \(also enables verbose logging\)$/,
+    );
+    expect(lines[2]).toMatch(
+      /--env\s+Environment: dev, hmr, prod, qa, qb, qc, qd, staging or localfern \(defaults to the environment setting, else prod in a packaged build and dev in a development launch\)$/,
+    );
     expect(lines[7]).toMatch(/--help\s+Prints this help message$/);
   });
 });

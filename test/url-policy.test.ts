@@ -9,6 +9,7 @@ import {
   SSO_MICROSOFT_LOGIN_ORIGIN,
   SSO_MICROSOFT_OFFICE_ORIGIN,
 } from '../src/main/common/build-config';
+import { urlForLog } from '../src/main/common/log-address';
 import { captureLogs } from '../src/main/common/logger';
 import {
   createUrlPolicy,
@@ -220,7 +221,21 @@ describe('allowSSORedirect', () => {
   ])('from %s to %s: %s', (current, target, expected) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(prod.allowSSORedirect(current, target)).toBe(expected);
-    expect(console.log).toHaveBeenCalledWith(`AllowSSORedirect(${current})(${target})`);
+    expect(console.log).toHaveBeenCalledWith(`AllowSSORedirect(${urlForLog(current)})(${urlForLog(target)})`);
+  });
+
+  it('prints and logs the two addresses without their query, fragment or user info', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logs = captureLogs();
+    prod.allowSSORedirect(
+      SSO_GOOGLE_ACCOUNTS_ORIGIN + '/o?code=sign-in-code',
+      'https://user:pw@adfs.corp.example/ls#state=sign-in-state',
+    );
+    prod.isVideoCallUrl('https://app.quorandel.example/vc/1234567?token_id=call-token');
+    logs.stop();
+    const printed = vi.mocked(console.log).mock.calls.flat().join(' ');
+    expect(printed).toBe(`AllowSSORedirect(${SSO_GOOGLE_ACCOUNTS_ORIGIN}/o)(https://adfs.corp.example/ls)`);
+    expect(logs.texts().join(' ')).not.toMatch(/sign-in-|call-token|pw@/);
   });
 });
 

@@ -89,6 +89,44 @@ describe('permission requests', () => {
     await expect(standin.control.session.requestPermission(page, permission, details)).resolves.toBe(allowed);
   });
 
+  it.each([
+    ['a product host over http', 'http://app.quorandel.example/secure', PRODUCT_BASE, true],
+    ['a product host on another port', 'https://files.quorandel.example:8443/x', PRODUCT_BASE, true],
+    ['a product host on another scheme', 'ftp://files.quorandel.example/x', PRODUCT_BASE, true],
+    [
+      'the base origin over http',
+      'http://local.quorandel.example:5000/app',
+      'http://local.quorandel.example:5000',
+      false,
+    ],
+    [
+      'another port of an http base',
+      'http://local.quorandel.example:5001/app',
+      'http://local.quorandel.example:5000',
+      true,
+    ],
+  ])('%s: %s under %s, denied %s', async (_case, origin, base, denied) => {
+    baseUrl = base;
+    const page = await pageAt(FOREIGN_PAGE);
+    const answers = [
+      await standin.control.session.requestPermission(page, 'media', { requestingUrl: origin }),
+      standin.control.session.checkPermission(page, 'media', origin, {}),
+    ];
+    expect(answers).toEqual([!denied, !denied]);
+  });
+
+  it('never grants opening another application, not even to the product page', async () => {
+    const page = await pageAt(PRODUCT_PAGE);
+    const details = { requestingUrl: PRODUCT_BASE + '/', externalURL: 'smb://share/x' };
+    await expect(standin.control.session.requestPermission(page, 'openExternal', details)).resolves.toBe(
+      false,
+    );
+    expect(standin.control.session.checkPermission(page, 'openExternal', PRODUCT_BASE, {})).toBe(false);
+    expect(logs.texts('info')).toContain(
+      `Permission REQUEST "openExternal" mediaTypes=none origin=${PRODUCT_BASE} -> DENY`,
+    );
+  });
+
   it('logs each request with its origin only', async () => {
     const product = await pageAt(PRODUCT_PAGE);
     const provider = await pageAt(PROVIDER_PAGE);

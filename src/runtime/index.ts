@@ -20,6 +20,11 @@ function loadDefault(): Runtime {
   throw new Error('No runtime installed: call installRuntime() with a stand-in first');
 }
 
+/** Whether a runtime is at hand: a stand-in installed, or the process runs inside the desktop runtime. */
+export function hasRuntime(): boolean {
+  return current !== null || insideElectron();
+}
+
 export function runtime(): Runtime {
   current ??= loadDefault();
   return current;

@@ -1,6 +1,7 @@
 // Starts the whole client on a fresh stand-in, through the process entry, with the scripted web application.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { format } from 'node:util';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { installRuntime, resetRuntime } from '../../src/runtime';
 import type { BrowserWindow } from '../../src/runtime/types';
@@ -33,6 +34,8 @@ export interface TestClient {
   main: Main;
   webApp: WebAppFixture;
   logs: ReturnType<typeof captureLogs>;
+  /** Lines the client printed to standard output (the usage, the parsed arguments, the policy's prints). */
+  stdout: string[];
   /** The page API a window's current page sees. */
   desktopOf(window: BrowserWindow | null): { ipcSend(channel: string, ...args: unknown[]): void };
   /** Everything the bridge put into a window's current page, as the page's scripts see it. */
@@ -77,6 +80,15 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
   loadConfig(control.folders.userData);
   const worlds = createPageWorlds(standin, { bridges: CLIENT_BRIDGES });
   const logs = captureLogs();
+  const stdout: string[] = [];
+  const printed = (text: string) => stdout.push(...text.replace(/\n$/, '').split('\n'));
+  const stdoutSpies = [
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      printed(String(chunk));
+      return true;
+    }),
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => printed(format(...args))),
+  ];
   options.beforeStart?.(standin);
   const started = startClient();
   logLibrary.transports.console.level = false;
@@ -96,6 +108,7 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
     main,
     webApp,
     logs,
+    stdout,
     desktopOf(window) {
       if (!window) throw new Error('no such window');
       return worlds.of(window.webContents).globals.desktop;
@@ -125,6 +138,7 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
     stop() {
       running.delete(client);
       logs.stop();
+      for (const spy of stdoutSpies) spy.mockRestore();
       resetRuntime();
       resetConfig();
       control.cleanup();

@@ -1,5 +1,5 @@
 // A window factory on a fresh stand-in, with hooks over a small fake of Main's fields and the real URL policy.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { installRuntime, type BrowserWindow, type WebContents } from '../../src/runtime';
 import { createStandin, type StandinBrowserWindow } from '../../src/runtime/standin';
 import { captureLogs } from '../../src/main/common/logger';
@@ -100,6 +100,20 @@ export function setUpFactory(
 }
 
 export type FactoryFixture = ReturnType<typeof setUpFactory>;
+
+/** Every test of the calling file gets a fresh factory on fake time, handed to `use` before it runs. */
+export function useFactoryOnFakeTime(use: (fixture: FactoryFixture) => void): void {
+  let fixture: FactoryFixture;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fixture = setUpFactory();
+    use(fixture);
+  });
+  afterEach(() => {
+    fixture.cleanup();
+    vi.useRealTimers();
+  });
+}
 
 /** Lets the zero-delay timers of window creation, loads and `closed` run. */
 export async function settle(ms = 0): Promise<void> {

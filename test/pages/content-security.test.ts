@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { PRODUCT_ICON_URL } from '../../src/main/common/build-config';
 import { usePageBrowser } from '../helpers/browser';
 
 const openPage = usePageBrowser();
@@ -7,20 +8,12 @@ const PROBE = 'https://probe.quorandel.example/';
 
 const LOCKED_DOWN = { inlineScriptRan: false, fetch: 'refused', ownImagesLoaded: true, networkRequests: [] };
 
-// Every http(s) request would be answered, so a refusal can only come from the page's policy. The version
-// page declares none and shows that the probe can tell the difference.
+// Every http(s) request would be answered, so a refusal can only come from the page's policy.
 it.each([
   ['loading.html', LOCKED_DOWN],
   ['network-status.html', LOCKED_DOWN],
-  [
-    'version.html',
-    {
-      inlineScriptRan: true,
-      fetch: 'allowed',
-      ownImagesLoaded: true,
-      networkRequests: expect.arrayContaining([PROBE, `${PROBE}pixel.png`]),
-    },
-  ],
+  // the about box reaches out only for its icon, on the maker's image host
+  ['version.html', { ...LOCKED_DOWN, networkRequests: [PRODUCT_ICON_URL] }],
 ])('%s: inline script, network fetch and remote image under its policy', async (file, expected) => {
   const { page, networkRequests } = await openPage(file, { answerNetwork: true });
   const outcome = await page.evaluate(async (probe) => {

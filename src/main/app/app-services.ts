@@ -5,7 +5,7 @@ import type { BrowserWindow } from '../../runtime';
 import { PAGE_PUSHES } from '../bridge/desktop-contract';
 import { isLive } from '../common/event-guard';
 import { logger } from '../common/logger';
-import type { Main, MuteState, TrayHandle } from './main';
+import type { Main, TrayHandle } from './main';
 import { config } from '../common/settings';
 import type { MenuMode } from '../windows/window-factory';
 
@@ -111,13 +111,10 @@ export function muteNotifications(main: Main, kind: string): void {
   main.setMuteState({ activeKind: kind === 'off' ? null : kind });
 }
 
-const MUTE_KINDS = new Set(['hour', 'today', 'always']);
-
 export function setMuteState(main: Main, state: unknown): void {
   const kind = (state as { activeKind?: unknown } | null | undefined)?.activeKind;
-  main.muteState = {
-    activeKind: typeof kind === 'string' && MUTE_KINDS.has(kind) ? (kind as MuteState['activeKind']) : null,
-  };
+  // The page owns the mute and may know kinds that this build does not; the cache mirrors what it says.
+  main.muteState = { activeKind: typeof kind === 'string' && kind !== '' ? kind : null };
   main.tray?.refresh();
 }
 

@@ -26,6 +26,9 @@ export function smDispatch(main: Main, event: EventName, payload?: Record<string
   }
 }
 
+/** The loading page's error details when the failure came without a description (a crash loop). */
+export const GENERAL_ERROR_DESCRIPTION = 'The app could not be loaded.';
+
 function refreshTray(main: Main): void {
   main.tray?.refresh();
 }
@@ -53,7 +56,10 @@ export function executeAction(main: Main, action: ActionName, info: ActionInfo):
     case Actions.SHOW_ERROR:
       if (main.loadingWindow) {
         main.loadingUrlStatus = null;
-        main.openOrUpdateLoadingWindow(text(payload.desc));
+        // The loading page shows its error view, with the retry button, only for a description.
+        const fallback =
+          action === Actions.SHOW_ERROR && !main.loadingError ? GENERAL_ERROR_DESCRIPTION : undefined;
+        main.openOrUpdateLoadingWindow(text(payload.desc) || fallback);
       } else {
         main.routeToConnectivityPage(
           text(payload.source) ?? 'sm:' + info.event,

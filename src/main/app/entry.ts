@@ -2,10 +2,12 @@
 import { runtime } from '../../runtime';
 import { installPageContextMenu } from './context-menu';
 import { installCrashHandlers } from '../common/crash-handlers';
+import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 import { Main, APP_NAME } from './main';
 import { appUserModelId, buildChannel, initLogging, parseOptions } from './start-options';
 import { config } from '../common/settings';
+import { flushRendererLogsNow } from '../logs/log-files';
 
 export interface ClientProcess {
   /** False when another instance holds the lock; such a process builds nothing. */
@@ -25,7 +27,7 @@ export function startClient(): ClientProcess {
   const { app } = rt;
   void config.settings;
   installPageContextMenu();
-  installCrashHandlers();
+  installCrashHandlers({ flushLogs: flushRendererLogsNow });
 
   const packaged = runningFromPackage();
   const args = rt.process.argv.slice(packaged ? 1 : 2);
@@ -97,7 +99,7 @@ export function startClient(): ClientProcess {
   app.on('open-url', (event, url) => {
     try {
       event.preventDefault();
-      logger.debug('open-url event: ' + url);
+      logger.debug('open-url event: ' + urlForLog(url));
       if (main.appReadyHasRun) main.maybeOpenLink(url);
       else main.maybeVCParam = url;
     } catch (error) {
@@ -111,11 +113,12 @@ export function startClient(): ClientProcess {
       try {
         if (!masBuild) {
           app.on('second-instance', (_event, argv, workingDirectory) => {
-            logger.debug('Second instance detected:', argv, workingDirectory);
+            logger.debug('Second instance detected:', argv.map(urlForLog), workingDirectory);
             const win = main.mainWindow;
             if (win && !win.isDestroyed()) {
               if (win.isMinimized()) win.restore();
-              win.focus();
+              // Focus alone leaves a window hidden to the tray (or never revealed) off screen.
+              main.showAndFocusMainWindow();
             }
             for (const arg of argv) {
               if (!arg.startsWith('quorandel')) continue;

@@ -8,28 +8,19 @@ import type {
   NavigationEvent,
   RenderProcessGoneDetails,
   RuntimeEvent,
-  WebContents,
-  WindowOpenHandlerDetails,
-  WindowOpenHandlerResponse,
 } from '../../runtime';
 import { attachBundleCorruptionSentinel } from './boot-guard';
-import {
-  HELP_DESK_ORIGIN,
-  PRODUCT_DOMAIN,
-  PUBLIC_PRIVACY_POLICY_URL,
-  PUBLIC_TERMS_OF_SERVICE_URL,
-  QA_SITE_HOST,
-  STAGING_SITE_HOST,
-} from '../common/build-config';
+import { PRODUCT_DOMAIN, QA_SITE_HOST, STAGING_SITE_HOST } from '../common/build-config';
 import { wireWakeRepaint } from './connectivity-router';
 import { attachWindowCrashHandlers } from '../common/crash-handlers';
 import { guard, isLive } from '../common/event-guard';
 import { attachRendererConsoleCapture, getLogsDir } from '../logs/log-files';
+import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 import type { Main } from './main';
 import { Events, States } from '../recovery/session-machine';
 import { config } from '../common/settings';
-import { securityPreferences } from '../windows/window-factory';
+import { navigationTarget, pageAddress } from './page-limits';
 
 /** The engine's names for its network error codes, as logs and payloads carry them. */
 export const NET_ERROR_NAMES: Readonly<Record<number, string>> = Object.freeze({
@@ -85,16 +76,6 @@ const PAGE_LOG_SWITCHES = `(() => {
   try { window.__qnCaptureLogs = true; } catch (e) {}
 })();`;
 
-const DENY: WindowOpenHandlerResponse = { action: 'deny' };
-
-function pageAddress(page: WebContents): string {
-  try {
-    return page.getURL() ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** The path of a URL on one of the given hosts (exact host names), else null. */
 function pathOnHosts(url: string, hosts: readonly string[]): string | null {
   try {
@@ -111,12 +92,6 @@ function pathOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-// Newer runtimes hand one details record; older ones the event and the address apart.
-function navigationTarget(details: NavigationEvent, legacyUrl: unknown): string {
-  if (typeof details?.url === 'string') return details.url;
-  return typeof legacyUrl === 'string' ? legacyUrl : '';
 }
 
 function isCrossDocumentMainFrame(args: unknown[]): boolean {
@@ -235,21 +210,21 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
         const name = netErrorName(code);
         const mainFrame = isMainFrame !== false;
         logger.info(
-          `did-fail-load: code=${code} (${name}) desc="${desc}" url=${url || '<none>'} mainFrame=${mainFrame}`,
+          `did-fail-load: code=${code} (${name}) desc="${desc}" url=${url ? urlForLog(url) : '<none>'} mainFrame=${mainFrame}`,
         );
         // HTTP errors come through did-navigate.
         if (!(code < 0)) return;
         if (!mainFrame) {
-          logger.debug('did-fail-load: ignoring sub-frame failure for ' + url);
+          logger.debug('did-fail-load: ignoring sub-frame failure for ' + urlForLog(url));
           return;
         }
         if (code === ERR_ABORTED) {
-          logger.debug('did-fail-load: ignoring ERR_ABORTED for ' + url);
+          logger.debug('did-fail-load: ignoring ERR_ABORTED for ' + urlForLog(url));
           return;
         }
         // Recovery after the wake is left to the power events.
         if (code === ERR_NETWORK_IO_SUSPENDED) {
-          logger.debug('did-fail-load: ignoring ERR_NETWORK_IO_SUSPENDED for ' + url);
+          logger.debug('did-fail-load: ignoring ERR_NETWORK_IO_SUSPENDED for ' + urlForLog(url));
           return;
         }
         main.mainFrameLoadState = 'failed';
@@ -267,7 +242,7 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
       landingReloads = [];
       logger.warn(
         `did-navigate: ${HTTP_ERROR_RELOAD_LIMIT} landing reloads in ${HTTP_ERROR_RELOAD_WINDOW_MS / 1000}s ` +
-          `ended in HTTP errors; reporting ${failure.name} for ${failure.url}`,
+          `ended in HTTP errors; reporting ${failure.name} for ${urlForLog(failure.url)}`,
       );
       main.smDispatch(Events.APP_LOAD_FAIL, { ...failure });
       return;
@@ -290,14 +265,14 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
         main.session.getState() === States.NEEDS_LOGIN
       ) {
         // A manual sign-in succeeded: the join reports APP_LOAD_OK when this load completes.
-        logger.info(`did-navigate: renderer left /login (${url}), tracking load`);
+        logger.info(`did-navigate: renderer left /login (${urlForLog(url)}), tracking load`);
         main.loadingUrlStatus = { domReady: false, didFinishLoad: false };
       }
       if (!(status >= 400)) {
         landingReloads = [];
         return;
       }
-      logger.info(`did-navigate HTTP error: ${url}, ${status} ${statusText}`);
+      logger.info(`did-navigate HTTP error: ${urlForLog(url)}, ${status} ${statusText}`);
       const failure = httpFailure(url, status, statusText);
       // An authentication wall will not recover by retrying.
       if (status === 401 || status === 403) main.smDispatch(Events.AUTH_PAGE_FAIL, { ...failure });
@@ -335,11 +310,8 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
   page.on(
     'will-navigate',
     guard('main:will-navigate', (details: NavigationEvent, legacyUrl?: unknown) => {
+      if (details.defaultPrevented) return;
       const target = navigationTarget(details, legacyUrl);
-      if (main.maybeOpenExternallyMainWindow(pageAddress(page), target)) {
-        details.preventDefault();
-        return;
-      }
       const path = pathOnHosts(target, [PUBLIC_SITE_HOST]);
       if (path === null) return;
       details.preventDefault();
@@ -365,15 +337,12 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
   page.on(
     'will-redirect',
     guard('main:will-redirect', (details: NavigationEvent, legacyUrl?: unknown) => {
-      if (details?.isMainFrame === false) return;
+      if (details?.isMainFrame === false || details.defaultPrevented) return;
       const target = navigationTarget(details, legacyUrl);
       const path = pathOnHosts(target, [PUBLIC_SITE_HOST, QA_SITE_HOST, STAGING_SITE_HOST]);
-      if (path !== null) {
-        details.preventDefault();
-        leavePublicSite(target, path);
-        return;
-      }
-      if (main.maybeOpenExternallyMainWindow(pageAddress(page), target)) details.preventDefault();
+      if (path === null) return;
+      details.preventDefault();
+      leavePublicSite(target, path);
     }),
   );
 
@@ -389,57 +358,6 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
     }),
   );
 
-  // Window-open policy.
-  applyPopupPolicy(main, page, 'main');
-}
-
-function decideWindowOpen(main: Main, url: string): WindowOpenHandlerResponse {
-  if (main.isAppStoreVersion && url === PUBLIC_PRIVACY_POLICY_URL) {
-    main.openTOSorPrivacyPolicyWindow(`${HELP_DESK_ORIGIN}/knowledge-base/privacy-policy/`);
-    return DENY;
-  }
-  if (main.isAppStoreVersion && url === PUBLIC_TERMS_OF_SERVICE_URL) {
-    logger.debug('Not opening terms of service in MAS version.');
-    main.openTOSorPrivacyPolicyWindow(`${HELP_DESK_ORIGIN}/knowledge-base/terms-of-service/`);
-    return DENY;
-  }
-  if (!main.isQuorandelUrl(url)) {
-    main.openExternalIfSafe(url);
-    return DENY;
-  }
-  // The runtime would otherwise hand the pop-up the opener's preferences, not the locked ones.
-  return {
-    action: 'allow',
-    overrideBrowserWindowOptions: { webPreferences: securityPreferences('main', false) },
-  };
-}
-
-// Pop-ups open outside the window factory, so they get its locked preferences here, and the main
-// window's external check and window-open policy, on every level of pop-up.
-function applyPopupPolicy(main: Main, page: WebContents, label: string): void {
-  page.setWindowOpenHandler((details: WindowOpenHandlerDetails) => {
-    try {
-      return decideWindowOpen(main, details.url);
-    } catch (error) {
-      logger.error(`[event-guard] ${label}:window-open threw:`, error);
-      return DENY;
-    }
-  });
-  page.on(
-    'did-create-window',
-    guard(`${label}:did-create-window`, (popup: BrowserWindow) => wirePopup(main, popup)),
-  );
-}
-
-function wirePopup(main: Main, popup: BrowserWindow): void {
-  const page = popup.webContents;
-  const keepInside = (label: string) =>
-    guard(`popup:${label}`, (details: NavigationEvent, legacyUrl?: unknown) => {
-      if (details?.isMainFrame === false) return;
-      const target = navigationTarget(details, legacyUrl);
-      if (main.maybeOpenExternallyMainWindow(pageAddress(page), target)) details.preventDefault();
-    });
-  page.on('will-navigate', keepInside('will-navigate'));
-  page.on('will-redirect', keepInside('will-redirect'));
-  applyPopupPolicy(main, page, 'popup');
+  // The external check on navigations and the window-open policy come with every page (page-limits.ts),
+  // ahead of the listeners above: they act only on what that check left in the window.
 }

@@ -6,7 +6,7 @@ import { clearCacheOnStartIfFlagged } from './boot-guard';
 import { routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
 import { guard, isLive } from '../common/event-guard';
-import { writeStructuredLog } from '../logs/log-files';
+import { flushRendererLogsNow, writeStructuredLog } from '../logs/log-files';
 import { logger } from '../common/logger';
 import { attachMainWindowEvents } from './main-window-events';
 import {
@@ -18,6 +18,7 @@ import {
   switchToURL,
   type LoadTracker,
 } from './navigation-sink';
+import { wirePageLimits } from './page-limits';
 import { createRecoveryLoginMask, type RecoveryLoginMask } from './recovery-login-mask';
 import { createSenderValidator, safeIpcOn, setSenderValidator } from '../bridge/safe-ipc';
 import {
@@ -44,7 +45,8 @@ import { createWamSessionManager } from '../identity/session-manager';
 export type MainFrameLoadState = null | 'loading' | 'ok' | 'failed';
 
 export interface MuteState {
-  activeKind: 'hour' | 'today' | 'always' | null;
+  /** The tray's three kinds, or another that a newer web application reports. */
+  activeKind: 'hour' | 'today' | 'always' | (string & {}) | null;
 }
 
 export interface TrayHandle {
@@ -108,6 +110,9 @@ export class Main {
   _mainWindowRecreating: boolean | undefined = undefined;
   downloadInterceptor: unknown = undefined;
   _appIpcSetup: boolean | undefined = undefined;
+  /** The boot guard's cache check while it runs: no main window may open before it settles. */
+  private bootCheck: Promise<void> | null = null;
+  private showWhenOpened = false;
 
   constructor(
     env: string,
@@ -237,6 +242,7 @@ export class Main {
 
   private registerLifecycle(): void {
     const { app } = runtime();
+    wirePageLimits(this);
     app.on(
       'ready',
       guard('app:ready', () => this.appReady()),
@@ -280,20 +286,52 @@ export class Main {
     this.setupPermissions();
     this.setupAppLevelIpc();
     this.openOrUpdateLoadingWindow();
-    void clearCacheOnStartIfFlagged()
+    this.bootCheck = clearCacheOnStartIfFlagged()
       .catch((error: unknown) => {
         logger.error('clearCacheOnStartIfFlagged failed:', errorMessage(error));
       })
-      .then(() => this.openMainWindowOnce());
+      .then(() => {
+        this.bootCheck = null;
+        this.openMainWindowOnce();
+      });
     if (config.settings.showTrayIcon) this.tray = services.createTray(this);
     if (this.loadingWindow) this.focusWindow('loading');
     this.appReadyHasRun = true;
   }
 
-  /** The boot open; an activate during the cache check has already opened one, and a second would duplicate it. */
+  /** The boot open; nothing opens the main window before it, so that a flagged cache is cleared first. */
   private openMainWindowOnce(): void {
     if (isLive(this.mainWindow)) return;
     this.openMainWindow();
+    if (this.showWhenOpened) {
+      this.showWhenOpened = false;
+      this.showOnFirstLoad(this.mainWindow!);
+    }
+  }
+
+  /**
+   * A main window that no loading window will reveal (rebuilt after a crash, or opened because the user
+   * asked for it) comes on screen once its first load has completed, whether that is the web application
+   * or a connectivity page.
+   */
+  private showOnFirstLoad(win: BrowserWindow): void {
+    win.webContents.once(
+      'did-finish-load',
+      guard('main:first-load-show', () => {
+        // While a loading window is up, the reveal is the machine's.
+        if (this.mainWindow !== win || !isLive(win) || this.loadingWindow || win.isVisible()) return;
+        logger.info('Main window shown after its first load');
+        win.show();
+      }),
+    );
+  }
+
+  /** What the machine is waiting on, put into a main window that comes back on screen. */
+  private showMachineState(): void {
+    const state = this.session.getState();
+    if (state === States.RECOVERING || state === States.DEGRADED || state === States.CRASH_LOOPED) {
+      this.routeToConnectivityPage('show-main-window', null, state !== States.RECOVERING);
+    }
   }
 
   // ---------------------------------------------------------------- loading window
@@ -373,17 +411,20 @@ export class Main {
       logger.debug('showMainWindow: closing loading window');
       loading.close();
     }
+    if (this.maybeVCParam) logger.debug('showMainWindow: opening held link');
+    this.openHeldLink();
+  }
+
+  /** Opens the held deep link once; a link that cannot be opened yet stays held for the next chance. */
+  openHeldLink(): void {
     const link = this.maybeVCParam;
-    if (link) {
-      logger.debug('showMainWindow: opening held link');
-      this.maybeVCParam = null;
-      try {
-        this.maybeOpenLink(link);
-      } catch (error) {
-        // A link that cannot be opened yet stays held for the next reveal.
-        this.maybeVCParam ??= link;
-        throw error;
-      }
+    if (!link) return;
+    this.maybeVCParam = null;
+    try {
+      this.maybeOpenLink(link);
+    } catch (error) {
+      this.maybeVCParam ??= link;
+      throw error;
     }
   }
 
@@ -419,6 +460,8 @@ export class Main {
     }
     this._mainWindowRecreating = false;
     const win = this.mainWindow as BrowserWindow | null;
+    // Built hidden, and SHOW_MAIN reveals only through a loading window.
+    if (isLive(win)) this.showOnFirstLoad(win!);
     if (!saved || !isLive(win)) return;
     try {
       if (this.boundsVisibleOnSomeDisplay(saved.bounds)) {
@@ -469,6 +512,8 @@ export class Main {
 
   willQuit(): void {
     logger.debug('app.window-all-closed');
+    // the process ends after this event; entries held for the end of the turn would be lost
+    flushRendererLogsNow();
   }
 
   // ---------------------------------------------------------------- navigation, funnel, executor
@@ -543,13 +588,25 @@ export class Main {
     services.setVerboseSetting(value);
   }
   showAndFocusMainWindow(): void {
+    // Until the reveal (and under the recovery-login mask) the loading window is what the user sees.
+    const loading = this.loadingWindow;
+    if (isLive(loading)) {
+      loading!.show();
+      return;
+    }
     const win = this.mainWindow;
     if (isLive(win)) {
+      if (!win!.isVisible()) this.showMachineState();
       win!.show();
       win!.focus();
       return;
     }
+    if (this.bootCheck) {
+      this.showWhenOpened = true;
+      return;
+    }
     this.openMainWindow();
+    this.showOnFirstLoad(this.mainWindow!);
   }
   muteNotifications(kind: string): void {
     services.muteNotifications(this, kind);

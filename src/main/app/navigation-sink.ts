@@ -2,6 +2,7 @@
 // into one APP_LOAD_OK, deep links, and what the main window hands to the operating system instead.
 import { runtime } from '../../runtime';
 import { isLive } from '../common/event-guard';
+import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 import type { Main } from './main';
 import { Events } from '../recovery/session-machine';
@@ -15,10 +16,10 @@ export interface LoadTracker {
 type LoadStatusName = keyof LoadTracker;
 
 export function switchToURL(main: Main, url: string): void {
-  logger.debug('mainWindow is loading ' + url);
+  logger.debug('mainWindow is loading ' + urlForLog(url));
   const win = main.mainWindow;
   if (!isLive(win)) {
-    logger.warn('switchToURL: main window gone, dropping navigation to ' + url);
+    logger.warn('switchToURL: main window gone, dropping navigation to ' + urlForLog(url));
     return;
   }
   if (main.loadingUrlStatus) win!.webContents.stop();
@@ -26,20 +27,20 @@ export function switchToURL(main: Main, url: string): void {
   main.loadingUrlStatus = tracker;
   win!.webContents.loadURL(url).then(
     () => {
-      logger.info('Main window finished loading: ' + url);
+      logger.info('Main window finished loading: ' + urlForLog(url));
       if (isLive(main.mainWindow)) main.mainWindow!.focus();
     },
     (error: unknown) => {
       if (main.loadingUrlStatus !== tracker) {
-        logger.info('Main window load superseded, ignoring stale rejection for ' + url);
+        logger.info('Main window load superseded, ignoring stale rejection for ' + urlForLog(url));
         return;
       }
       if (isAbortedLoad(error)) {
-        logger.info('Main window load aborted (superseded), ignoring: ' + url);
+        logger.info('Main window load aborted (superseded), ignoring: ' + urlForLog(url));
         return;
       }
       const desc = error instanceof Error ? error.message : String(error);
-      logger.info('Main window error loading ' + url + ': ' + desc);
+      logger.info('Main window error loading ' + urlForLog(url) + ': ' + desc);
       try {
         if (isLive(main.mainWindow)) main.mainWindow!.webContents.stop();
       } catch {
@@ -65,16 +66,22 @@ export function handleLoadingStatusUpdate(main: Main, eventName: LoadStatusName)
     } finally {
       main.loadingUrlStatus = null;
     }
+    // A link held while the page had no address (a rebuild in progress) finds no reveal to open it.
+    try {
+      main.openHeldLink();
+    } catch (error) {
+      logger.info('Held link could not be opened yet:', error instanceof Error ? error.message : error);
+    }
   }
 }
 
 const DEEP_LINK_SCHEMES = new Set(['quorandel:', 'quorandelvc:']);
 
 export function maybeOpenLink(main: Main, url: string): void {
-  logger.debug('Maybe opening link: ' + url);
+  logger.debug('Maybe opening link: ' + urlForLog(url));
   const link = new URL(url, main.baseUrl);
   if (!DEEP_LINK_SCHEMES.has(link.protocol)) {
-    logger.debug('Not opening non quorandel link: ' + url);
+    logger.debug('Not opening non quorandel link: ' + urlForLog(url));
     return;
   }
   const rebuilt = 'https://' + link.host + link.pathname + link.search + link.hash;
@@ -84,12 +91,12 @@ export function maybeOpenLink(main: Main, url: string): void {
     main.openVCWindow(null, { url: rebuilt });
     return;
   }
-  logger.debug('Got a non vc quorandel URL', rebuilt);
+  logger.debug('Got a non vc quorandel URL', urlForLog(rebuilt));
   const win = main.mainWindow;
   const current = isLive(win) ? win!.webContents.getURL() : '';
   if (!current) {
-    // Too early to compare with the page: hold it for the reveal, as links before readiness are held.
-    logger.debug('Main page has no address yet, holding link for the reveal');
+    // Too early to compare with the page: hold it for the reveal or the next completed load.
+    logger.info('Main page has no address yet, holding link: ' + urlForLog(url));
     main.maybeVCParam = url;
     return;
   }
@@ -98,22 +105,43 @@ export function maybeOpenLink(main: Main, url: string): void {
       logger.debug('Got redirect to login while on login, switch in case its a reset.');
       main.switchToURL(rebuilt);
     } else {
-      logger.debug('Already on page, not changing address:', current, rebuilt);
+      logger.debug('Already on page, not changing address:', urlForLog(current), urlForLog(rebuilt));
     }
     return;
   }
   if (main.bothLoginPaths(new URL(current), new URL(rebuilt))) {
-    logger.debug('Got redirect to login while on login, switch in case its a reset:', current, rebuilt);
+    logger.debug(
+      'Got redirect to login while on login, switch in case its a reset:',
+      urlForLog(current),
+      urlForLog(rebuilt),
+    );
   } else {
-    logger.debug('Setting page from ' + current + ' to ' + rebuilt);
+    logger.debug('Setting page from ' + urlForLog(current) + ' to ' + urlForLog(rebuilt));
   }
   main.switchToURL(rebuilt);
+}
+
+/**
+ * A scheme other than http and https leaves the web, whatever host it names (smb:, file: or an application's
+ * scheme on a product host): only the scheme allowlist may open it, and never inside a window.
+ */
+function leavesTheWeb(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol !== 'http:' && protocol !== 'https:';
+  } catch {
+    return false;
+  }
 }
 
 export function maybeOpenExternallyMainWindow(main: Main, currentUrl: string, targetUrl: string): boolean {
   if (targetUrl === currentUrl) {
     logger.debug('maybeOpenExternallyMainWindow: same URL, staying in window');
     return false;
+  }
+  if (leavesTheWeb(targetUrl)) {
+    logger.debug('maybeOpenExternallyMainWindow: not a web address, handing to the scheme allowlist');
+    return main.openExternalIfSafe(targetUrl);
   }
   if (main.allowSSORedirect(currentUrl, targetUrl)) {
     logger.debug('maybeOpenExternallyMainWindow: sign-in redirect, staying in window');
@@ -127,19 +155,20 @@ export function maybeOpenExternallyMainWindow(main: Main, currentUrl: string, ta
   return false;
 }
 
+/** The parsed address goes out, never the raw text: controls before the scheme would reach the system as sent. */
 export function openExternalIfSafe(main: Main, url: string): true {
   if (main.urlPolicy.isSafeExternalScheme(url)) {
     void runtime()
-      .shell.openExternal(url)
+      .shell.openExternal(new URL(url).href)
       .catch((error: unknown) => logger.error('openExternal failed:', error));
   } else {
-    logger.warn('Blocked openExternal of unsafe scheme:', url);
+    logger.warn('Blocked openExternal of unsafe scheme:', urlForLog(url));
   }
   return true;
 }
 
 export function maybeOpenExternally(main: Main, url: string): boolean {
-  logger.debug('main.maybeOpenExternally', url);
-  if (main.shouldOpenExternally(url)) return main.openExternalIfSafe(url);
+  logger.debug('main.maybeOpenExternally', urlForLog(url));
+  if (leavesTheWeb(url) || main.shouldOpenExternally(url)) return main.openExternalIfSafe(url);
   return false;
 }

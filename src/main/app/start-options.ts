@@ -36,7 +36,11 @@ const ENV_NAME = /^(?:dev|prod|q[abcd]|staging|localfern|hmr)$/;
 const HELP_LINES: [option: string, text: string][] = [
   ['--verbose', 'Enabled verbose logging'],
   ['--inspect', "Open the runtime's remote debugger port (also enables verbose logging)"],
-  ['--env', 'Environment (defaults to dev, other possibilities are qa and prod)'],
+  [
+    '--env',
+    'Environment: dev, hmr, prod, qa, qb, qc, qd, staging or localfern (defaults to the environment ' +
+      'setting, else prod in a packaged build and dev in a development launch)',
+  ],
   ['--base-url', 'Web app base host override (optional)'],
   ['--devtools', 'Open the page developer tools on every window at once'],
   ['--webrtc-internals', 'show webrtc internals'],
@@ -73,7 +77,7 @@ export function buildChannel(appPath: string = runtime().app.getAppPath()): stri
 function usage(launchArgs: string[]): string {
   const width = Math.max(...HELP_LINES.map(([option]) => option.length)) + 2;
   return [
-    `Usage: ${launchArgs.join(',')} [args]`,
+    `Usage: ${launchArgs.join(' ')} [args]`,
     ...HELP_LINES.map(([option, text]) => `  ${option.padEnd(width)}${text}`),
   ].join('\n');
 }

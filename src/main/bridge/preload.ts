@@ -85,9 +85,9 @@ const isAllowedChannel = channelTest(ALLOWED_CHANNELS, REPLY_PREFIXES);
 /** The push that carries a `StoreRequest` to the main page's store. */
 const STORE_REQUEST_PUSH = 'STORE_REQUEST';
 
-// A store reply goes out on a channel named by its reply id, so only the two id forms the client makes pass.
-const REPLY_ID =
-  /^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|mute-[0-9]+-[0-9a-zA-Z]+)$/;
+// A store reply goes out on a channel named by its reply id, so only the two id forms the client makes pass;
+// their letters in any case, since web-application builds may write them either way.
+const REPLY_ID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|mute-[0-9]+-[0-9a-z]+)$/i;
 
 export interface StoreRequest {
   path: string;

@@ -20,6 +20,7 @@ import {
   STAGING_SITE_HOST,
 } from '../common/build-config';
 import { bundleDir } from '../common/bundle-dir';
+import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 
 export const VIDEO_PATH = '/secure/confirmed/corporate/video';
@@ -157,7 +158,7 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
         `${base}(?:/corporate/resource/video_conference\\?token_id=|${escapePattern(VIDEO_PATH)}|/vc/\\d{7,})`,
         'i',
       );
-      logger.debug('Is Video Call URL?', text, pattern);
+      logger.debug('Is Video Call URL?', urlForLog(text), pattern);
       return pattern.test(String(text));
     },
 
@@ -177,7 +178,7 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
     },
 
     allowSSORedirect(current, target) {
-      console.log(`AllowSSORedirect(${current})(${target})`);
+      console.log(`AllowSSORedirect(${urlForLog(current)})(${urlForLog(target)})`);
       let from: URL;
       let to: URL;
       try {
@@ -187,13 +188,14 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
         console.log('Failed to parse URLS for SSO redirect check:', error);
         return false;
       }
-      logger.debug('Looking at SSO redirect in main window', current, target);
+      logger.debug('Looking at SSO redirect in main window', urlForLog(current), urlForLog(target));
       const fromProvider =
         from.origin === SSO_MICROSOFT_LOGIN_ORIGIN ||
         from.origin === SSO_GOOGLE_ACCOUNTS_ORIGIN ||
         from.hostname.toLowerCase().startsWith('adfs');
       const allowed = fromProvider && to.hostname.toLowerCase().startsWith('adfs');
-      if (allowed) logger.debug('Allowing adfs navigation in SSO check', current, target);
+      if (allowed)
+        logger.debug('Allowing adfs navigation in SSO check', urlForLog(current), urlForLog(target));
       return allowed;
     },
 

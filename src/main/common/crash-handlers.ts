@@ -15,6 +15,8 @@ export interface CrashHandlerSources {
   process?: EventSource & { env?: NodeJS.ProcessEnv };
   /** Page, child and GPU process loss (default: the runtime's app). */
   app?: EventSource;
+  /** Lands log lines held back in memory: a process in an unknown state may not see the end of its turn. */
+  flushLogs?: () => void;
 }
 
 export const UNEXPECTED_ERROR_TITLE = 'Quorandel — unexpected error';
@@ -67,11 +69,13 @@ export function installCrashHandlers(sources: CrashHandlerSources = {}): void {
   if (installedOn.has(proc)) return;
   installedOn.add(proc);
   const app: EventSource = sources.app ?? runtime().app;
+  const flushLogs = sources.flushLogs ?? (() => undefined);
 
   proc.on(
     'uncaughtException',
     guard('process:uncaughtException', (error: unknown, origin?: string) => {
       logger.error(`Uncaught exception in main process (${origin ?? 'uncaughtException'}):`, error);
+      flushLogs();
       if (optedIn(proc.env, 'QN_DESKTOP_SURFACE_EXCEPTIONS')) showNonFatal(UNEXPECTED_ERROR_TITLE, error);
     }),
   );
@@ -79,6 +83,7 @@ export function installCrashHandlers(sources: CrashHandlerSources = {}): void {
     'unhandledRejection',
     guard('process:unhandledRejection', (reason: unknown) => {
       logger.error('Unhandled promise rejection in main process:', reason);
+      flushLogs();
       if (optedIn(proc.env, 'QN_DESKTOP_SURFACE_REJECTIONS')) showNonFatal(ASYNC_ERROR_TITLE, reason);
     }),
   );

@@ -37,8 +37,12 @@ export function formatLogArgs(args: readonly unknown[]): string {
 /** Records every line written to the logger from now on and keeps the console quiet meanwhile. */
 export function captureLogs(): { lines: CapturedLine[]; texts(level?: LogLevel): string[]; stop(): void } {
   const lines: CapturedLine[] = [];
-  const consoleLevel = log.transports.console.level;
-  log.transports.console.level = false;
+  const consoleOutput = log.transports.console;
+  const consoleLevel = consoleOutput.level;
+  const consoleWrite = consoleOutput.writeFn;
+  consoleOutput.level = false;
+  // start-up code under test sets the console level again; the console stays quiet all the same
+  consoleOutput.writeFn = () => undefined;
   const transport = Object.assign(
     (message: { level: string; data: unknown[] }) => {
       lines.push({ level: message.level as LogLevel, text: formatLogArgs(message.data) });
@@ -51,7 +55,8 @@ export function captureLogs(): { lines: CapturedLine[]; texts(level?: LogLevel):
     texts: (level) => lines.filter((line) => !level || line.level === level).map((line) => line.text),
     stop() {
       delete (log.transports as Record<string, unknown>).capture;
-      log.transports.console.level = consoleLevel;
+      consoleOutput.level = consoleLevel;
+      consoleOutput.writeFn = consoleWrite;
     },
   };
 }

@@ -72,14 +72,23 @@ function sizeFrom(parsed: unknown): WindowSize {
   return size;
 }
 
+/** The one write call of a save; a test hands in one that writes less than it is given. */
+export type WriteCall = (fd: number, buffer: Uint8Array, offset: number, length: number) => number;
+
+export interface StoreOptions {
+  writeSync?: WriteCall;
+}
+
+const systemWrite: WriteCall = (fd, buffer, offset, length) => writeSync(fd, buffer, offset, length);
+
 /**
  * Replaces `path` with `text` whole: a flushed temporary file, then an atomic rename. A failed write throws
  * and leaves the previous file as it was, with no temporary file behind.
  */
-export function replaceFileAtomically(path: string, text: string): void {
+export function replaceFileAtomically(path: string, text: string, write: WriteCall = systemWrite): void {
   const tempPath = `${path}.tmp`;
   try {
-    writeDurably(tempPath, text);
+    writeDurably(tempPath, text, write);
     renameSync(tempPath, path);
   } catch (error) {
     try {
@@ -91,10 +100,17 @@ export function replaceFileAtomically(path: string, text: string): void {
   }
 }
 
-function writeDurably(path: string, text: string): void {
+function writeDurably(path: string, text: string, write: WriteCall): void {
+  const buffer = Buffer.from(text, 'utf8');
   const fd = openSync(path, 'w');
   try {
-    writeSync(fd, text);
+    // A full disk can take part of the buffer and say so only in the count; a temporary file cut short
+    // must never be moved over the good one.
+    for (let offset = 0; offset < buffer.length;) {
+      const written = write(fd, buffer, offset, buffer.length - offset);
+      if (!(written > 0)) throw new Error(`short write: ${offset} of ${buffer.length} bytes`);
+      offset += written;
+    }
     // Without the flush a power cut after the rename can still leave an empty file behind.
     fsyncSync(fd);
   } finally {
@@ -102,7 +118,8 @@ function writeDurably(path: string, text: string): void {
   }
 }
 
-function createStore(userDataDir: string): ConfigStore {
+function createStore(userDataDir: string, options: StoreOptions = {}): ConfigStore {
+  const write = options.writeSync ?? systemWrite;
   const settingsPath = join(userDataDir, SETTINGS_FILE);
 
   const parsedSettings = readJson(userDataDir, SETTINGS_FILE);
@@ -117,7 +134,7 @@ function createStore(userDataDir: string): ConfigStore {
       try {
         const text = JSON.stringify(next);
         if (typeof text !== 'string') throw new TypeError('settings are not a JSON value');
-        replaceFileAtomically(settingsPath, text);
+        replaceFileAtomically(settingsPath, text, write);
         return true;
       } catch {
         return false;
@@ -149,8 +166,8 @@ function store(): ConfigStore {
 }
 
 /** (Re)loads the process-wide store from `userDataDir`; later reads of `config` see this store. */
-export function loadConfig(userDataDir: string): ConfigStore {
-  current = createStore(userDataDir);
+export function loadConfig(userDataDir: string, options?: StoreOptions): ConfigStore {
+  current = createStore(userDataDir, options);
   return current;
 }
 

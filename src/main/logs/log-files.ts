@@ -1,7 +1,14 @@
 // Daily log files of verbose runs: the main log's path and rotation, and the page families (console mirror
 // and structured page lines), redacted and capped per day. Callers decide whether a run is verbose.
-import { appendFile } from 'node:fs/promises';
-import { readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -37,7 +44,55 @@ function timeStamp(date: Date): string {
 
 // ---------------------------------------------------------------- redaction
 
-const JWT = /eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}/g;
+const JWT_PART_MIN = 5;
+
+function isTokenChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) || // a-z
+    (code >= 0x41 && code <= 0x5a) || // A-Z
+    (code >= 0x30 && code <= 0x39) || // 0-9
+    code === 0x5f || // _
+    code === 0x2d // -
+  );
+}
+
+function tokenRunEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && isTokenChar(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/** The end of a dot and a run of at least five token characters starting at `at`, or -1. */
+function dottedPartEnd(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 0x2e) return -1;
+  const end = tokenRunEnd(text, at + 1);
+  return end - at - 1 >= JWT_PART_MIN ? end : -1;
+}
+
+/**
+ * Masks every "eyJ", five or more token characters, a dot, five or more, a dot and five or more, as a
+ * global regular expression would, in one pass: page text reaches this from any frame, and a pattern
+ * engine retries each "eyJ" of a long token run to its end.
+ */
+function maskJwts(text: string): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf('eyJ', from);
+    if (start < 0) break;
+    // Every "eyJ" of this run shares its end; the leftmost one has the longest first part.
+    const firstEnd = tokenRunEnd(text, start + 3);
+    from = firstEnd;
+    if (firstEnd - start - 3 < JWT_PART_MIN) continue;
+    const secondEnd = dottedPartEnd(text, firstEnd);
+    const end = secondEnd < 0 ? -1 : dottedPartEnd(text, secondEnd);
+    if (end < 0) continue;
+    out += text.slice(copied, start) + '[REDACTED_JWT]';
+    copied = from = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 const SECRET_KEYWORDS = [
   'access_token',
@@ -80,25 +135,23 @@ function maskValue(keyword: string, value: string): string {
 
 export function redact(message: unknown): string {
   if (message === undefined || message === null || message === '') return '';
-  return String(message)
-    .replace(JWT, '[REDACTED_JWT]')
-    .replace(
-      SECRETS,
-      (
-        _match: string,
-        keyword: string | undefined,
-        separator: string,
-        doubleQuoted: string | undefined,
-        singleQuoted: string | undefined,
-        bare: string | undefined,
-        bearer: string | undefined,
-      ) => {
-        if (keyword === undefined) return `${bearer}[REDACTED]`;
-        if (doubleQuoted !== undefined) return `${keyword}${separator}"${maskValue(keyword, doubleQuoted)}`;
-        if (singleQuoted !== undefined) return `${keyword}${separator}'${maskValue(keyword, singleQuoted)}`;
-        return `${keyword}${separator}${maskValue(keyword, bare ?? '')}`;
-      },
-    );
+  return maskJwts(String(message)).replace(
+    SECRETS,
+    (
+      _match: string,
+      keyword: string | undefined,
+      separator: string,
+      doubleQuoted: string | undefined,
+      singleQuoted: string | undefined,
+      bare: string | undefined,
+      bearer: string | undefined,
+    ) => {
+      if (keyword === undefined) return `${bearer}[REDACTED]`;
+      if (doubleQuoted !== undefined) return `${keyword}${separator}"${maskValue(keyword, doubleQuoted)}`;
+      if (singleQuoted !== undefined) return `${keyword}${separator}'${maskValue(keyword, singleQuoted)}`;
+      return `${keyword}${separator}${maskValue(keyword, bare ?? '')}`;
+    },
+  );
 }
 
 // ---------------------------------------------------------------- rotation
@@ -250,22 +303,61 @@ export interface RendererLogWriter {
     line?: number,
     tag?: string,
   ): void;
-  /** Settles once every append started so far has landed (or failed). */
+  /** Writes the entries held back so far; they are on disk when it returns. */
+  flushNow(): void;
+  /** The same, for callers that wait. */
   flush(): Promise<void>;
 }
 
-export function createRendererLogWriter(now: () => Date = () => new Date()): RendererLogWriter {
+/** Runs a callback once the current turn of the event loop is over. */
+export type AfterTurn = (run: () => void) => void;
+
+const afterThisTurn: AfterTurn = (run) => void setImmediate(run);
+
+/**
+ * Entries of one turn are joined into one append per file at its end: a chatty page sends thousands of
+ * lines, and a file opened per line costs far more than the line. The append is synchronous, as the main
+ * log's are, so that a flush at quit or after a crash lands everything in call order.
+ */
+export function createRendererLogWriter(
+  now: () => Date = () => new Date(),
+  afterTurn: AfterTurn = afterThisTurn,
+): RendererLogWriter {
   const rotatedDay = new Map<string, string>();
   const counts = new Map<string, DayCount>();
-  const appends = new Map<string, Promise<void>>();
+  // Per file: the family it belongs to and the entries held back for the end of the turn.
+  const held = new Map<string, { family: string; entries: string[] }>();
+  let flushPending = false;
 
-  // One chain per file keeps entries in call order.
-  function append(path: string, text: string): void {
-    const next = (appends.get(path) ?? Promise.resolve()).then(() => appendFile(path, text)).catch(() => {});
-    appends.set(path, next);
-    void next.then(() => {
-      if (appends.get(path) === next) appends.delete(path);
-    });
+  function land(path: string, entries: string[]): void {
+    try {
+      appendFileSync(path, entries.join(''));
+    } catch {
+      // an append that fails loses its entries and nothing else
+    }
+  }
+
+  function flushNow(): void {
+    flushPending = false;
+    for (const [path, { entries }] of held) land(path, entries);
+    held.clear();
+  }
+
+  function flushFamily(family: string): void {
+    for (const [path, file] of held) {
+      if (file.family !== family) continue;
+      land(path, file.entries);
+      held.delete(path);
+    }
+  }
+
+  function append(family: string, path: string, text: string): void {
+    const file = held.get(path);
+    if (file) file.entries.push(text);
+    else held.set(path, { family, entries: [text] });
+    if (flushPending) return;
+    flushPending = true;
+    afterTurn(flushNow);
   }
 
   return {
@@ -276,6 +368,8 @@ export function createRendererLogWriter(now: () => Date = () => new Date()): Ren
         const family = join(dir, base);
         if (rotatedDay.get(family) !== day) {
           rotatedDay.set(family, day);
+          // a new day's rotation must not find the old day's last entries still held back
+          flushFamily(family);
           rotateBase(dir, base, day);
         }
         let count = counts.get(family);
@@ -293,19 +387,22 @@ export function createRendererLogWriter(now: () => Date = () => new Date()): Ren
         if (count.bytes > RENDERER_LOG_CAP_BYTES) {
           count.capped = true;
           append(
+            family,
             path,
             `[${timeStamp(time)}] [warning] [${tag}] --- renderer log capped at ${RENDERER_LOG_CAP_BYTES} bytes` +
               ` for ${day}; further messages dropped until tomorrow ---\n`,
           );
           return;
         }
-        append(path, entry);
+        append(family, path, entry);
       } catch {
         // logging never disturbs the client
       }
     },
-    async flush() {
-      await Promise.all([...appends.values()]);
+    flushNow,
+    flush() {
+      flushNow();
+      return Promise.resolve();
     },
   };
 }
@@ -324,7 +421,12 @@ export function writeRendererLog(
   processWriter.write(dir, base, level, message, source, line, tag);
 }
 
-/** Settles once the page-log appends started so far have landed. */
+/** Lands the page-log entries held back so far: at quit and after a crash, before the process may end. */
+export function flushRendererLogsNow(): void {
+  processWriter.flushNow();
+}
+
+/** The same, for callers that wait. */
 export function flushRendererLogs(): Promise<void> {
   return processWriter.flush();
 }

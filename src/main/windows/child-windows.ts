@@ -9,6 +9,7 @@ import { attachRendererConsoleCapture, getLogsDir } from '../logs/log-files';
 import { logger } from '../common/logger';
 import { recordForLog, urlForLog } from '../common/log-address';
 import { notifyPage, type Requester } from './page-notice';
+import { DEFAULT_CHILD_SIZE, pageWindowOptions } from './page-window-options';
 import type { ChildWindowOptions, WindowFactoryCore, WindowFactoryHooks } from './window-factory';
 
 /** Pushes to pages about child windows; each page listens on these names. */
@@ -52,26 +53,7 @@ export interface ChildWindowOpeners {
   openTOSorPrivacyPolicyWindow(url: string): void;
 }
 
-// Page-sent records may carry these as own keys; merging them would rewrite prototypes.
-const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Merges `source` over `target` field by field, nested records too. */
-function mergeInto(
-  target: Record<string, unknown>,
-  source: Record<string, unknown>,
-): Record<string, unknown> {
-  for (const [key, value] of Object.entries(source)) {
-    // A field the request leaves undefined says nothing, so it keeps the default.
-    if (UNSAFE_KEYS.has(key) || value === undefined) continue;
-    const current = Object.hasOwn(target, key) ? target[key] : undefined;
-    target[key] = isRecord(value) && isRecord(current) ? mergeInto({ ...current }, value) : value;
-  }
-  return target;
-}
+const VC_SIZE = { width: 1333, height: 1000 };
 
 function isPublicHome(url: string): boolean {
   return url === PUBLIC_SITE_ORIGIN || url === `${PUBLIC_SITE_ORIGIN}/`;
@@ -143,16 +125,18 @@ export function createChildWindowOpeners(
         closeVCOnLogin(window, target);
       }),
     );
-    page.on(
-      'will-navigate',
-      guard('vcWindow:will-navigate', (event: NavigationEvent) => {
+    // A server redirect would otherwise take the conference bridge to any host.
+    const navigationRule = (label: string) =>
+      guard(`vcWindow:${label}`, (event: NavigationEvent) => {
+        if (event.isMainFrame === false || event.defaultPrevented) return;
         if (hooks.maybeOpenExternally(event.url)) {
           event.preventDefault();
           return;
         }
         closeVCOnLogin(window, event.url);
-      }),
-    );
+      });
+    page.on('will-navigate', navigationRule('will-navigate'));
+    page.on('will-redirect', navigationRule('will-redirect'));
     try {
       runtime().screenShareKit.attach(window, { productName: PRODUCT_NAME, appId: APP_USER_MODEL_ID });
     } catch (error) {
@@ -196,11 +180,14 @@ export function createChildWindowOpeners(
       notifyFailure();
       return;
     }
-    const options: ChildWindowOptions = mergeInto({ width: 1333, height: 1000 }, request);
-    options.url = url;
-    options.title = 'video_call';
-    options.bridge = 'vc';
-    options.plugins = false;
+    const options: ChildWindowOptions = {
+      ...VC_SIZE,
+      ...pageWindowOptions(request, VC_SIZE),
+      url,
+      title: 'video_call',
+      bridge: 'vc',
+      plugins: false,
+    };
     factory.registerNewWindow(
       'vcWindow',
       options,
@@ -317,18 +304,23 @@ export function createChildWindowOpeners(
       notifyFailure();
       return;
     }
-    // The page chooses the size, never the bridge or plug-ins.
-    request.bridge = 'main';
-    request.plugins = false;
+    // The page chooses the size, never the bridge or plug-ins; the rest of its request is data for the window.
+    const options: ChildWindowOptions = {
+      ...pageWindowOptions(request, DEFAULT_CHILD_SIZE),
+      url: request.url,
+      bridge: 'main',
+      plugins: false,
+    };
     factory.registerNewWindow(
       id,
-      request,
+      options,
       (window) => {
         window.once(
           'ready-to-show',
           guard(`${id}:ready-to-show`, () => {
             if (!isLive(window)) return;
-            notifyPage(window.webContents, CHILD_WINDOW_NOTICES.composeData, request);
+            // With the options as the window was made from them, the defaults filled in.
+            notifyPage(window.webContents, CHILD_WINDOW_NOTICES.composeData, { ...request, ...options });
             window.show();
           }),
         );

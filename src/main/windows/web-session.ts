@@ -2,6 +2,7 @@
 // origins, and the client's User-Agent on requests to the product's own hosts.
 import { runtime } from '../../runtime';
 import type { WebContents } from '../../runtime';
+import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 
 export interface SessionSetupHooks {
@@ -15,6 +16,8 @@ const STORAGE_ACCESS_KINDS: ReadonlySet<string> = new Set(['storage-access', 'to
 /** Checks of these kinds are logged at info: camera, microphone and screen capture. */
 const MEDIA_KINDS: ReadonlySet<string> = new Set(['media', 'display-capture']);
 const EMPTY = '<empty>';
+/** Opening another application goes only through the client's scheme allowlist, never a page's ask. */
+const NEVER_GRANTED: ReadonlySet<string> = new Set(['openExternal']);
 
 function parse(text: string): URL | null {
   try {
@@ -24,15 +27,17 @@ function parse(text: string): URL | null {
   }
 }
 
-/** Product hosts on any scheme and port; else only the base URL's own host and port. */
+/**
+ * Product hosts over https on the default port, and the base URL's exact origin (a custom or local
+ * environment may sit on a port or on http). A product host on another scheme or port is not the product.
+ */
 export function allowForUrl(text: string, hooks: SessionSetupHooks): boolean {
   const url = parse(text);
   if (!url) return false;
-  if (hooks.isQuorandelHost(url)) return true;
   const baseText = hooks.getBaseUrl();
-  if (!baseText) return false;
-  const base = parse(baseText);
-  return base !== null && url.host === base.host;
+  const base = baseText ? parse(baseText) : null;
+  if (base !== null && base.origin !== 'null' && url.origin === base.origin) return true;
+  return url.protocol === 'https:' && url.port === '' && hooks.isQuorandelHost(url);
 }
 
 function pageUrl(webContents: WebContents | null | undefined): string {
@@ -55,7 +60,8 @@ function verdict(allowed: boolean): string {
   return allowed ? 'ALLOW' : 'DENY';
 }
 
-function decide(text: string, hooks: SessionSetupHooks): boolean {
+function decide(permission: string, text: string, hooks: SessionSetupHooks): boolean {
+  if (NEVER_GRANTED.has(permission)) return false;
   try {
     return allowForUrl(text, hooks);
   } catch (error) {
@@ -74,13 +80,13 @@ export function setupSessionPermissions(hooks: SessionSetupHooks): void {
     try {
       if (STORAGE_ACCESS_KINDS.has(permission)) {
         const top = pageUrl(webContents);
-        allowed = decide(top, hooks);
+        allowed = decide(permission, top, hooks);
         logger.info(
           `Permission REQUEST "${permission}" (storage access) top=${originForLog(top)} -> ${verdict(allowed)}`,
         );
       } else {
         const origin = details?.requestingUrl || pageUrl(webContents);
-        allowed = decide(origin, hooks);
+        allowed = decide(permission, origin, hooks);
         const mediaTypes = details?.mediaTypes ? JSON.stringify(details.mediaTypes) : 'none';
         logger.info(
           `Permission REQUEST "${permission}" mediaTypes=${mediaTypes} origin=${originForLog(origin)} -> ${verdict(allowed)}`,
@@ -99,7 +105,7 @@ export function setupSessionPermissions(hooks: SessionSetupHooks): void {
       const judged = storage
         ? details?.embeddingOrigin || pageUrl(webContents)
         : requestingOrigin || details?.requestingUrl || pageUrl(webContents);
-      const allowed = decide(judged, hooks);
+      const allowed = decide(permission, judged, hooks);
       const shown = originForLog(judged);
       const key = `${permission}|${shown}`;
       if (!allowed || lastLoggedDecision.get(key) !== allowed) {
@@ -134,7 +140,7 @@ export function setupSessionUserAgent(hooks: Pick<SessionSetupHooks, 'isQuorande
     const requestHeaders = details.requestHeaders;
     const url = parse(details.url);
     if (!url) {
-      console.log('Failed to parse hostname of url:', details.url);
+      console.log('Failed to parse hostname of url:', urlForLog(details.url));
     } else {
       try {
         if (hooks.isQuorandelHost(url)) {

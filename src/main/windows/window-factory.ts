@@ -15,6 +15,7 @@ import { bundleDir } from '../common/bundle-dir';
 import { logger } from '../common/logger';
 import { recordForLog, urlForLog } from '../common/log-address';
 import { notifyPage, type Requester } from './page-notice';
+import { DEFAULT_CHILD_SIZE, pageWindowOptions } from './page-window-options';
 import { config } from '../common/settings';
 
 /** Every open window by identifier: `main`, `loading`, `vcWindow`, a PDF's address, a page-chosen name... */
@@ -102,8 +103,8 @@ export interface WindowFactoryCore {
 export type WindowFactory = WindowFactoryCore & ChildWindowOpeners;
 
 const DEFAULT_TITLE = 'no title';
-const DEFAULT_WIDTH = 1000;
-const DEFAULT_HEIGHT = 750;
+const DEFAULT_WIDTH = DEFAULT_CHILD_SIZE.width;
+const DEFAULT_HEIGHT = DEFAULT_CHILD_SIZE.height;
 const MIN_MAIN_WIDTH = 1000;
 const MIN_MAIN_HEIGHT = 500;
 const APP_VERSION_ARG = '--qn-app-version=';
@@ -410,7 +411,8 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
     const { windowName, onLoad, onClose, onFail, onLoadFail, ...options } = params ?? {};
     // A page's request always gets the main bridge and never plug-ins, whatever it asks for.
     const request: ChildWindowOptions = {
-      ...options,
+      ...pageWindowOptions(options, DEFAULT_CHILD_SIZE),
+      url: options.url,
       bridge: 'main',
       plugins: false,
       title: options.title || windowName,

@@ -288,6 +288,7 @@ export function createStandin(options: StandinOptions = {}) {
   // ---------------------------------------------------------------- windows
   const routes = createRouteTable();
   const host: WindowHost = {
+    platform: options.platform ?? 'linux',
     routes,
     session: defaultSession,
     live: [],

@@ -39,6 +39,7 @@ export interface SentMessage {
 }
 
 export interface WindowHost {
+  platform: NodeJS.Platform;
   routes: RouteTable;
   session: Session;
   live: StandinBrowserWindow[];
@@ -389,10 +390,10 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     }
     this.blur();
   }
-  /** Focusing a hidden window brings it on screen, as it does on Windows. */
+  /** The runtime ignores focus on a window that is not on screen: it neither shows nor activates it. */
   focus(): void {
     this.live();
-    if (!this.visible) this.showInactive();
+    if (!this.isVisible()) return;
     for (const other of this.host.live) if (other !== this) other.blur();
     if (!this.focused) {
       this.focused = true;
@@ -433,7 +434,9 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     return this.destroyed;
   }
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    // On Windows and macOS the runtime counts a minimised window as not visible.
+    const minimizedHides = this.minimized && this.host.platform !== 'linux';
+    return this.visible && !this.destroyed && !minimizedHides;
   }
   isFocused(): boolean {
     return this.focused;
