@@ -1,6 +1,6 @@
 // The user's view of a Microsoft identity session on Windows: signed in through the account broker, kept
 // signed in across token expiry, sleep, screen locks, network loss and bounces to the login page.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
@@ -122,9 +122,7 @@ describe('a cold start with a trusted sign-in configuration', () => {
 
     client.webApp.endTokenSignIn(login, 'accept');
     await client.settle();
-    expect(client.main.session.getState()).toBe(States.ONLINE);
-    expect(login.getURL()).toBe(client.webApp.landingUrl);
-    expect(isShown(client.mainWindow())).toBe(true);
+    expectAppOnScreen(client);
     expect(client.loadingWindow()).toBeNull();
     expect(client.logs.texts()).toContain(
       'WAM Refresh: Auto-login succeeded, arming refresh timer, TTL=3600s',
@@ -151,6 +149,20 @@ async function startSignedIn(options: { expiresInSecs?: number } = {}): Promise<
 }
 
 const secs = (seconds: number) => seconds * 1000;
+
+/** The user sees the web application, signed in. */
+function expectAppOnScreen(client: TestClient): void {
+  expect(client.main.session.getState()).toBe(States.ONLINE);
+  expect(page(client).getURL()).toBe(client.webApp.landingUrl);
+  expect(isShown(client.mainWindow())).toBe(true);
+}
+
+/** The machine sleeps: no timer runs while the clock moves on. */
+function sleepFor(client: TestClient, seconds: number): void {
+  client.control.os.emit('suspend');
+  vi.setSystemTime(Date.now() + secs(seconds));
+  client.control.os.emit('resume');
+}
 
 describe('an interactive sign-in from the login page', () => {
   it('saves the sign-in without tokens and keeps the session alive by in-place refresh', async () => {
@@ -232,9 +244,7 @@ describe('a refresh the page never answers', () => {
       'WAM Refresh: Renderer POST undeliverable after 2 attempts; renderer not ready (network is up — acquisition succeeded), falling back to auto-login',
     );
     expect(webApp.handOvers(app)).toHaveLength(1);
-    expect(client.main.session.getState()).toBe(States.ONLINE);
-    expect(app.getURL()).toBe(webApp.landingUrl);
-    expect(isShown(client.mainWindow())).toBe(true);
+    expectAppOnScreen(client);
   });
 });
 
@@ -244,9 +254,7 @@ describe('sleep and the lock screen', () => {
     const { control, webApp } = client;
     const app = page(client);
 
-    control.os.emit('suspend');
-    vi.setSystemTime(Date.now() + secs(60));
-    control.os.emit('resume');
+    sleepFor(client, 60);
     await client.settle();
     expect(client.logs.texts()).toContain(
       'WAM Refresh: System resumed (slept 60s, remaining 3540s), dispatching WAKE',
@@ -261,9 +269,7 @@ describe('sleep and the lock screen', () => {
     control.os.emit('resume');
     await client.settle();
     expect(webApp.handOvers(app)).toHaveLength(1);
-    expect(client.main.session.getState()).toBe(States.ONLINE);
-    expect(app.getURL()).toBe(webApp.landingUrl);
-    expect(isShown(client.mainWindow())).toBe(true);
+    expectAppOnScreen(client);
     expect(app.sentMessages('PRESENCE').map(([notice]) => (notice as { event: string }).event)).toEqual([
       'suspend',
       'resume',
@@ -320,9 +326,7 @@ describe('network loss', () => {
     await client.settle();
     expect(control.http.requests.at(-1)).toEqual({ url: webApp.loginUrl, method: 'HEAD' });
     expect(webApp.handOvers(app)).toHaveLength(1);
-    expect(client.main.session.getState()).toBe(States.ONLINE);
-    expect(app.getURL()).toBe(webApp.landingUrl);
-    expect(isShown(client.mainWindow())).toBe(true);
+    expectAppOnScreen(client);
   });
 
   it('reloads a cookie session once the network and backend answer', async () => {
@@ -343,5 +347,117 @@ describe('network loss', () => {
     expect(client.main.session.getState()).toBe(States.ONLINE);
     expect(app.getURL()).toBe(webApp.landingUrl);
     expect(control.broker.calls).toEqual([]);
+  });
+});
+
+describe('a backend that is down while the network is up', () => {
+  it('keeps retrying while the backend is down, then gives up to the login page after the recovery cap', async () => {
+    const client = await startSignedIn({ expiresInSecs: 600 });
+    const { control, webApp } = client;
+    const app = page(client);
+    control.broker.setDefault('silent', {
+      error: { errorCode: 'NO_NETWORK_CONNECTIVITY', message: 'offline' },
+    });
+    await client.settle(secs(480));
+    expect(client.main.session.getState()).toBe(States.RECOVERING);
+    expect(app.getURL()).toMatch(/network-status\.html\?type=waiting&mode=wam$/);
+
+    webApp.backend(false);
+    const heads = () => control.http.requests.filter((request) => request.method === 'HEAD').length;
+    const before = heads();
+    await client.settle(secs(60));
+    expect(heads() - before).toBeGreaterThanOrEqual(10);
+    expect(client.main.session.getState()).toBe(States.RECOVERING);
+
+    // the backend answers again, but the broker cannot reach the identity service
+    webApp.backend(true);
+    control.broker.setDefault('silent', { error: { errorCode: 'server_busy', message: 'busy' } });
+    await client.settle(secs(60));
+    expect(client.logs.texts().filter((line) => line.includes('--TOKEN_TRANSIENT-->'))).toHaveLength(7);
+    expect(app.getURL()).toBe(webApp.loginUrl);
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(isShown(client.mainWindow())).toBe(true);
+  });
+});
+
+describe('a login page that bounces back', () => {
+  it('gives up silent re-login at the fourth login navigation within a minute', async () => {
+    const client = await startSignedIn();
+    const { webApp } = client;
+    const app = page(client);
+    webApp.identity.tokenSignIn = 'reject';
+    for (let bounce = 0; bounce < 4; bounce++) {
+      webApp.bounceToLogin(app);
+      await client.settle(secs(5));
+    }
+    expect(webApp.handOvers(app)).toHaveLength(3);
+    expect(client.logs.texts('warn')).toContain('WAM Relogin: 3 attempts in 60s, giving up silent re-login');
+    expect(app.getURL()).toBe(webApp.loginUrl);
+    expect(isShown(client.mainWindow())).toBe(true);
+  });
+});
+
+describe('the hand-over watchdog', () => {
+  /** After a long sleep the silent re-login hands its token over to a login page that takes two minutes. */
+  async function handOverToSlowLoginPage(): Promise<TestClient> {
+    const client = await startSignedIn();
+    client.webApp.expireSession();
+    client.webApp.login({ status: 200, delayMs: secs(120) });
+    sleepFor(client, 7200);
+    await client.settle(secs(1));
+    return client;
+  }
+
+  it('sends the machine down its failure path when the login page never finishes loading', async () => {
+    const client = await handOverToSlowLoginPage();
+    await client.settle(secs(29));
+    expect(client.logs.texts('warn')).toContain(
+      'WAM Refresh: /login did-finish-load watchdog fired after 30000ms; detaching listener',
+    );
+    expect(client.main.session.getState()).toBe(States.RECOVERING);
+  });
+
+  it('dispatches nothing when the main window was rebuilt after a crash', async () => {
+    const client = await handOverToSlowLoginPage();
+    const first = client.mainWindow()!;
+    first.webContents.crash('crashed');
+    await client.settle(secs(29));
+    expect(client.mainWindow()).not.toBe(first);
+    expect(client.logs.texts()).toContain('WAM Refresh: watchdog window is stale, not dispatching');
+  });
+});
+
+describe('signing out', () => {
+  it('lets no silent re-login sign the user back in while the broker removes the account', async () => {
+    const client = await startSignedIn();
+    const { control, webApp } = client;
+    const app = page(client);
+    const silentBefore = control.broker.callsOf('silent').length;
+    webApp.signOut(app);
+    await client.settle(secs(30));
+    expect(control.broker.callsOf('silent')).toHaveLength(silentBefore);
+    expect(control.broker.callsOf('remove')).toHaveLength(1);
+    expect(control.broker.accounts).toEqual([]);
+    expect(webApp.handOvers(app)).toHaveLength(0);
+    expect(existsSync(join(control.folders.userData, 'wam-config.json'))).toBe(false);
+    // the login page waits for the user
+    expect(client.main.session.getState()).toBe(States.NEEDS_LOGIN);
+    expect(app.getURL()).toBe(webApp.loginUrl);
+  });
+});
+
+describe('another identity announced', () => {
+  it('unbinds the sign-in: the file goes, the broker keeps the account, the session reads as cookie', async () => {
+    const client = await startSignedIn();
+    const { control, webApp } = client;
+    webApp.identity.announce = { email: 'bob@quorandel.example', authType: 'wam' };
+    page(client).reload();
+    await client.settle();
+    expect(client.logs.texts('warn')).toContain(
+      'WAM Refresh: announced session email does not match persisted config; unbinding',
+    );
+    expect(existsSync(join(control.folders.userData, 'wam-config.json'))).toBe(false);
+    expect(control.broker.accounts.map((account) => account.username)).toEqual([EMAIL]);
+    expect(client.main.wam!.getAuthType?.()).toBe('cookie');
   });
 });
