@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    globalSetup: ['test/pages/build-pages.setup.ts'],
+    globalSetup: ['test/pages/build-pages.setup.ts', 'test/browser-stories.setup.ts'],
     environment: 'node',
     testTimeout: 20000,
     restoreMocks: true,

@@ -1,9 +1,9 @@
 // Bundles what the runtime loads into dist/: the main-process entry, the bridge scripts, the local pages'
 // scripts, and copies the pages' markup, styles, images and icons beside them.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -21,8 +21,25 @@ const lazyDownloadHelper = {
   },
 };
 
+// Packages that the main process requires on first use, long after start-up: each is bundled into a file of
+// its own beside the main bundle, which requires that file in its place.
+const onFirstUse = [{ name: 'electron-updater', src: 'src/runtime/updater-bundle.ts', out: 'updater.cjs' }];
+
+const ownFiles = {
+  name: 'own-files',
+  setup(pluginBuild) {
+    for (const { name, src, out } of onFirstUse) {
+      const filter = new RegExp(`^${name}$`);
+      pluginBuild.onResolve({ filter }, (args) =>
+        args.importer.endsWith(src) ? undefined : { path: `./${out}`, external: true },
+      );
+    }
+  },
+};
+
 // Each bundle: source under src/, output under dist/. Entries whose source is not there yet are skipped.
 const bundles = [
+  ...onFirstUse.map(({ src, out }) => ({ src, out, platform: 'node', external: ['electron'] })),
   { src: 'src/main/app/index.ts', out: 'main.cjs', platform: 'node', external: ['electron'] },
   {
     src: 'src/runtime/download-helper-bundle.ts',
@@ -86,7 +103,7 @@ export function bundleOptions(bundle, outfile, { quiet = false } = {}) {
     ...(bundle.platform === 'node' && {
       banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
       define: { 'import.meta.url': '__bundleUrl' },
-      plugins: [lazyDownloadHelper],
+      plugins: [lazyDownloadHelper, ownFiles],
     }),
     sourcemap: 'linked',
     logLevel: quiet ? 'error' : 'info',
@@ -106,13 +123,27 @@ export async function buildAll({ quiet = false, outDir = dist, only = () => true
     if (!existsSync(source)) continue;
     for (const name of readdirSync(source, { recursive: true })) {
       const file = String(name);
-      if (!pattern.test(file)) continue;
+      if (!pattern.test(file) || statSync(join(source, file)).isDirectory()) continue;
       mkdirSync(dirname(join(outDir, to, file)), { recursive: true });
       cpSync(join(source, file), join(outDir, to, file));
     }
   }
 }
 
+/**
+ * `npm run build`: the channel contract's check first (a stale bridge copy or a registration missing from
+ * the allowlist fails the build; handlers listed as pending may be missing), then the bundles. Answers the
+ * exit status.
+ */
+export async function buildProject({ projectRoot = root, ...options } = {}) {
+  const { tsImport } = await import('tsx/esm/api');
+  const tool = await tsImport(pathToFileURL(join(root, 'scripts/gen-contract.ts')).href, import.meta.url);
+  const status = await tool.checkForBuild({ root: projectRoot, out: options.out, err: options.err });
+  if (status !== 0) return status;
+  await buildAll(options);
+  return 0;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildAll();
+  process.exitCode = await buildProject();
 }

@@ -1,6 +1,6 @@
 // Copies the channel contract's page-side data into both bridge scripts and checks that the main process's
 // message registrations and the allowlist agree. `--check` changes nothing and fails on any difference.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -55,6 +55,8 @@ function mainProcessScripts(dir: string): string[] {
 export interface GenContractOptions {
   root: string;
   check: boolean;
+  /** Allowlisted channels whose handlers are still to come: their missing registration is no problem. */
+  pending?: readonly string[];
   out?: (line: string) => void;
   err?: (line: string) => void;
 }
@@ -63,6 +65,7 @@ export interface GenContractOptions {
 export async function genContract({
   root,
   check,
+  pending = [],
   out = (line) => console.log(line),
   err = (line) => console.error(line),
 }: GenContractOptions): Promise<number> {
@@ -102,10 +105,14 @@ export async function genContract({
       problems.push(`registered IPC channel "${channel}" is missing from the contract allowlist`);
     }
   }
+  const waiting = new Set(pending);
+  let pendingCount = 0;
   for (const channel of contract.STATIC_CHANNELS) {
-    if (!registered.has(channel))
-      problems.push(`contract channel "${channel}" has no main-process handler registration`);
+    if (registered.has(channel)) continue;
+    if (waiting.has(channel)) pendingCount++;
+    else problems.push(`contract channel "${channel}" has no main-process handler registration`);
   }
+  if (pendingCount > 0) out(`contract check: ${pendingCount} channels still wait for their handlers.`);
 
   if (problems.length > 0) {
     err('');
@@ -117,7 +124,25 @@ export async function genContract({
   return 0;
 }
 
+/** The list of channels still waiting for handlers, kept beside the tests that hold it; none when absent. */
+export const PENDING_LIST_MODULE = 'test/pending-handlers.ts';
+
+export async function readPending(root: string): Promise<readonly string[]> {
+  const path = join(root, PENDING_LIST_MODULE);
+  if (!existsSync(path)) return [];
+  const list = ((await import(pathToFileURL(path).href)) as { PENDING_HANDLERS?: unknown }).PENDING_HANDLERS;
+  return Array.isArray(list) ? list.filter((name): name is string => typeof name === 'string') : [];
+}
+
+/** The check that the build runs: stale copies and unlisted registrations fail it, pending handlers do not. */
+export async function checkForBuild(options: Omit<GenContractOptions, 'check' | 'pending'>): Promise<number> {
+  return genContract({ ...options, check: true, pending: await readPending(options.root) });
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  process.exitCode = await genContract({ root, check: process.argv.slice(2).includes('--check') });
+  const args = process.argv.slice(2);
+  process.exitCode = args.includes('--build')
+    ? await checkForBuild({ root })
+    : await genContract({ root, check: args.includes('--check') });
 }

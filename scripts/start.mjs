@@ -1,5 +1,6 @@
 // Builds the client and launches it in the desktop runtime. The runtime's binary is fetched on demand by
-// its own package; where it cannot be had, say so once and fail.
+// its own package; where it cannot be had, the client runs on the system's Chromium (start-chromium.ts),
+// and where that is missing too, it says so once and fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -23,11 +24,11 @@ if (!binary && existsSync(join(runtimePackage, 'install.js'))) {
   spawnSync(process.execPath, [join(runtimePackage, 'install.js')], { stdio: 'ignore', timeout: 120_000 });
   binary = runtimeBinary();
 }
-if (!binary) {
-  console.error(
-    'The desktop runtime binary is missing and could not be fetched; fetch it with: node node_modules/electron/install.js',
-  );
-  process.exit(1);
-}
-const result = spawnSync(binary, [root, ...process.argv.slice(2)], { stdio: 'inherit' });
+const launch = binary
+  ? [binary, [root, ...process.argv.slice(2)]]
+  : [
+      join(root, 'node_modules', '.bin', 'tsx'),
+      [join(root, 'scripts', 'start-chromium.ts'), ...process.argv.slice(2)],
+    ];
+const result = spawnSync(launch[0], launch[1], { stdio: 'inherit', cwd: root });
 process.exit(result.status ?? 1);

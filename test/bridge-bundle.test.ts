@@ -51,6 +51,15 @@ describe('the built bridge scripts', () => {
     });
   });
 
+  it.each([
+    ['vc-preload', true],
+    ['preload', false],
+  ])('%s carries the screen-sharing kit page half in its bundle: %s', async (bridge, carried) => {
+    const { world } = await open(bridge);
+    expect(world.consoleLines).toEqual([]);
+    expect(Boolean(world.globals.jitsiElectronSDK?.screenSharing)).toBe(carried);
+  });
+
   it('gates, sends and removes listeners as the source does', async () => {
     const { window, world } = await open('preload');
     const retries: unknown[][] = [];

@@ -124,22 +124,29 @@ describe('the video-conference window', () => {
     expect(fx.registered('vcWindow')?.isDestroyed()).toBe(false);
   });
 
-  it('opens the diagnostics window beside it with developer tools and WebRTC internals on, even when refused', async () => {
-    fx.state.devtools = true;
-    fx.state.webrtcInternalsOff = false;
-    fx.factory.registerNewWindow('vcWindow', APP_PAGE);
-    await settle();
-    fx.factory.openVCWindow(null, { url: CALL_PATH });
-    await settle();
-    const diagnostics = fx.registered('WebRTCInternals')!;
-    expect(diagnostics.webContents.loads).toEqual([WEBRTC_INTERNALS_URL]);
-    expect(diagnostics.options).toMatchObject({ minWidth: 800, minHeight: 600, show: true });
-    fx.factory.openVCWindow(null, { url: CALL_PATH });
-    await settle();
-    expect(fx.control.windows().filter((w) => w.webContents.loads[0] === WEBRTC_INTERNALS_URL)).toHaveLength(
-      1,
-    );
-  });
+  it.each([
+    ['accepted', CALL_PATH, false],
+    ['refused for its identifier', CALL_PATH, true],
+    ['refused for its address', 'https://evil.example/secure/confirmed/corporate/video', false],
+  ])(
+    'opens the diagnostics window beside a conference %s, with developer tools and WebRTC internals on',
+    async (_case, url, taken) => {
+      fx.state.devtools = true;
+      fx.state.webrtcInternalsOff = false;
+      if (taken) fx.factory.registerNewWindow('vcWindow', APP_PAGE);
+      await settle();
+      fx.factory.openVCWindow(null, { url });
+      await settle();
+      const diagnostics = fx.registered('WebRTCInternals')!;
+      expect(diagnostics.webContents.loads).toEqual([WEBRTC_INTERNALS_URL]);
+      expect(diagnostics.options).toMatchObject({ minWidth: 800, minHeight: 600, show: true });
+      fx.factory.openVCWindow(null, { url });
+      await settle();
+      expect(
+        fx.control.windows().filter((w) => w.webContents.loads[0] === WEBRTC_INTERNALS_URL),
+      ).toHaveLength(1);
+    },
+  );
 
   describe('pop-ups and navigation', () => {
     async function openVC(): Promise<StandinBrowserWindow> {

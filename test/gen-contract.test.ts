@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+// @ts-expect-error the build script is plain JavaScript without declarations
+import { buildProject } from '../scripts/build.mjs';
 import { BEGIN_MARKER, END_MARKER, genContract, renderBlock } from '../scripts/gen-contract';
 import * as contract from '../src/main/bridge/desktop-contract';
 import { PENDING_HANDLERS } from './pending-handlers';
@@ -168,6 +170,56 @@ describe('gen-contract on a fixture tree', () => {
     expect((await tree.run(true)).problems).toEqual([
       `contract channel "${viaConstant}" has no main-process handler registration`,
     ]);
+  });
+});
+
+describe('the build', () => {
+  // The build's own check on a fixture tree; the bundling after it is left out.
+  async function build(tree: ReturnType<typeof makeTree>, pending?: readonly string[]) {
+    mkdirSync(join(tree.root, 'test'), { recursive: true });
+    if (pending)
+      tree.write('test/pending-handlers.ts', `export const PENDING_HANDLERS = ${JSON.stringify(pending)};`);
+    const outDir = join(tree.root, 'dist');
+    const err: string[] = [];
+    const status = await buildProject({
+      projectRoot: tree.root,
+      outDir,
+      quiet: true,
+      only: () => false,
+      out: () => undefined,
+      err: (line: string) => err.push(line),
+    });
+    return { status, built: existsSync(outDir), problems: err.filter((line) => line.startsWith('  - ')) };
+  }
+
+  const [waiting, ...registered] = STATIC_CHANNELS;
+
+  it.each([
+    [
+      'a stale bridge copy',
+      (tree: ReturnType<typeof makeTree>) =>
+        tree.write(VC_BRIDGE, tree.read(VC_BRIDGE).replace('recording: true', 'recording: false')),
+    ],
+    [
+      'a registration missing from the allowlist',
+      (tree: ReturnType<typeof makeTree>) =>
+        tree.write('src/main/extra.ts', "safeIpcOn('UNLISTED', handler);"),
+    ],
+  ])('fails on %s, even with the pending list, and bundles nothing', async (_case, spoil) => {
+    const tree = makeTree({ handlers: registrationsFor(registered) });
+    spoil(tree);
+    const run = await build(tree, [waiting!]);
+    expect(run).toMatchObject({ status: 1, built: false });
+    expect(run.problems).toHaveLength(1);
+  });
+
+  it.each([
+    ['listed as pending', [waiting!], 0],
+    ['not listed', [], 1],
+    ['with no pending list at all', undefined, 1],
+  ])('with a handler still to come %s (%j) the build answers %i', async (_case, pending, status) => {
+    const run = await build(makeTree({ handlers: registrationsFor(registered) }), pending);
+    expect(run).toMatchObject({ status, built: status === 0 });
   });
 });
 

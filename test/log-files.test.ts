@@ -10,6 +10,7 @@ import {
   LOG_RETENTION_DAYS,
   RENDERER_LOG_CAP_BYTES,
   attachRendererConsoleCapture,
+  createMainLogOutput,
   createMainLogResolver,
   createRendererLogWriter,
   dayStamp,
@@ -198,6 +199,29 @@ describe('writing page entries', () => {
     ]);
   });
 
+  it('a flush that a caller waits on lands what is held; writes that go on meanwhile land once, after it', async () => {
+    const turnEnds: (() => void)[] = [];
+    const writer = createRendererLogWriter(
+      () => at,
+      (run) => turnEnds.push(run),
+    );
+    const messages = () =>
+      read('renderer-2024-03-15.log')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.slice(line.lastIndexOf('] ') + 2));
+    writer.write(dir, 'renderer', 'info', 'one');
+    turnEnds.shift()!();
+    writer.write(dir, 'renderer', 'info', 'two');
+    const flushed = writer.flush();
+    writer.write(dir, 'renderer', 'info', 'three');
+    await flushed;
+    expect(messages()).toEqual(['one', 'two']);
+    writer.write(dir, 'renderer', 'info', 'four');
+    while (turnEnds.length > 0) turnEnds.shift()!();
+    expect(messages()).toEqual(['one', 'two', 'three', 'four']);
+  });
+
   it('lands the last entries of a day before the new day compresses it', () => {
     const time = clock(at);
     const writer = createRendererLogWriter(time.now, () => undefined);
@@ -261,17 +285,20 @@ describe('structured page lines', () => {
     expect(readdirSync(standin.control.folders.logs)).toEqual([`renderer-structured-${dayStamp()}.log`]);
   });
 
-  it('write level "log" when none is given and nothing without a payload', async () => {
+  it('keep the level the page sent, write "log" when it sent none, and nothing without a payload', async () => {
     writeStructuredLog(undefined, dir);
     writeStructuredLog(null, dir);
     writeStructuredLog({ message: 'hello', source: 'bundle.js', line: 3 }, dir);
     writeStructuredLog({ level: '', message: { toString: () => 'object text' } }, dir);
+    writeStructuredLog({ level: 'warn', message: 'careful' }, dir);
+    writeStructuredLog({ level: 2, message: 'numbered' }, dir);
     await flushRendererLogs();
     const [name, ...others] = files();
     expect(others).toEqual([]);
     expect(name).toBe(`renderer-structured-${dayStamp()}.log`);
     expect(read(name!).replace(/^\[[^\]]+\]/gm, '[T]')).toBe(
-      '[T] [log] [renderer] hello (bundle.js:3)\n[T] [log] [renderer] object text\n',
+      '[T] [log] [renderer] hello (bundle.js:3)\n[T] [log] [renderer] object text\n' +
+        '[T] [warn] [renderer] careful\n[T] [log] [renderer] numbered\n',
     );
   });
 });
@@ -308,6 +335,43 @@ describe('console capture', () => {
     expect(read(`renderer-${day}.log`).replace(/^\[[^\]]+\]/gm, '[T]')).toBe(
       '[T] [warning] [vc] details shape (a.js:4)\n[T] [error] [vc] positional shape (b.js:8)\n',
     );
+  });
+});
+
+describe('main log file output', () => {
+  const at = new Date(2024, 2, 15, 9, 5, 7, 42);
+  const entry = (level: string, ...data: unknown[]) => ({ date: at, level, data });
+
+  it('writes whole entries opened by their time stamp, errors with their stack as continuation lines', () => {
+    const output = createMainLogOutput(() => join(dir, 'qa', 'main-2024-03-15.log'));
+    output(entry('info', 'Parsed options:', { env: 'qa' }));
+    output(entry('error', 'Uncaught exception:', new Error('boom')));
+    const lines = read('qa/main-2024-03-15.log').split('\n');
+    expect(lines.slice(0, 2)).toEqual([
+      "[2024-03-15 09:05:07.042] [info] Parsed options: { env: 'qa' }",
+      '[2024-03-15 09:05:07.042] [error] Uncaught exception: Error: boom',
+    ]);
+    expect(lines.slice(2, -1).every((line) => line.startsWith('    at '))).toBe(true);
+  });
+
+  it('opens the file again within a second once it was deleted under it', () => {
+    const output = createMainLogOutput(() => join(dir, 'main-2024-03-15.log'));
+    output(entry('info', 'before'));
+    rmSync(join(dir, 'main-2024-03-15.log'));
+    output({ date: new Date(at.getTime() + 1000), level: 'info', data: ['after'] });
+    expect(read('main-2024-03-15.log')).toBe('[2024-03-15 09:05:08.042] [info] after\n');
+  });
+
+  it('follows the resolved path, and goes on after a path it cannot write', () => {
+    let path = join(dir, 'main-2024-03-15.log');
+    const output = createMainLogOutput(() => path);
+    output(entry('info', 'first day'));
+    path = join(dir, 'main-2024-03-15.log', 'not-a-folder.log');
+    expect(() => output(entry('info', 'lost'))).not.toThrow();
+    path = join(dir, 'main-2024-03-16.log');
+    output(entry('info', 'next day'));
+    expect(read('main-2024-03-15.log')).toBe('[2024-03-15 09:05:07.042] [info] first day\n');
+    expect(read('main-2024-03-16.log')).toBe('[2024-03-15 09:05:07.042] [info] next day\n');
   });
 });
 

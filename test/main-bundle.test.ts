@@ -24,23 +24,42 @@ it('says in one line, outside the runtime, that the runtime is missing', () => {
   );
 });
 
+/** Loads a bundle file beside the main bundle, with the runtime's module faked, and prints `expression`. */
+function probe(file: string, expression: string): string {
+  const script = `
+    const Module = require('node:module');
+    const load = Module._load;
+    Module._load = function (request, ...rest) {
+      return request === 'electron' ? {} : load.call(this, request, ...rest);
+    };
+    const helper = require(${JSON.stringify(join(outDir, file))});
+    process.stdout.write(String(${expression}));`;
+  return spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' }).stdout;
+}
+
+it('leaves the auto-update client to a file of its own, required on first use', () => {
+  const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
+  expect(main).toContain('require("./updater.cjs")');
+  expect(main).not.toContain('electron-updater/out');
+  // the client's getter stays lazy: it reads the runtime's app only when asked for
+  expect(probe('updater.cjs', "typeof Object.getOwnPropertyDescriptor(helper, 'autoUpdater').get")).toBe(
+    'function',
+  );
+});
+
 describe('the context-menu extension’s download helper', () => {
   it('stays out of the main bundle, in a file of its own beside it', () => {
     const mimeEntry = '"application/vnd.ms-excel"';
     expect(readFileSync(join(outDir, 'main.cjs'), 'utf8')).not.toContain(mimeEntry);
     expect(readFileSync(join(outDir, DOWNLOAD_HELPER_FILE), 'utf8')).toContain(mimeEntry);
 
-    // what the stand-in in the main bundle takes from it, with the runtime's module faked
-    const probe = `
-      const Module = require('node:module');
-      const load = Module._load;
-      Module._load = function (request, ...rest) {
-        return request === 'electron' ? {} : load.call(this, request, ...rest);
-      };
-      const helper = require(${JSON.stringify(join(outDir, DOWNLOAD_HELPER_FILE))});
-      process.stdout.write(typeof helper.download + ' ' + (new helper.CancelError() instanceof Error));`;
-    const run = spawnSync(process.execPath, ['-e', probe], { encoding: 'utf8' });
-    expect(run.stdout).toBe('function true');
+    // what the stand-in in the main bundle takes from it
+    expect(
+      probe(
+        DOWNLOAD_HELPER_FILE,
+        "typeof helper.download + ' ' + (new helper.CancelError() instanceof Error)",
+      ),
+    ).toBe('function true');
   });
 
   it('loads on the first download, once, and knows the real helper’s cancellations', async () => {

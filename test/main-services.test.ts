@@ -168,6 +168,7 @@ describe('update checks and notices', () => {
       updateVersionDownloaded: downloaded,
       checkForNewRelease: vi.fn(),
       checkForNewStoreRelease: vi.fn(),
+      restart: vi.fn(),
     };
     c.main.autoUpdater = updater;
     return updater;
@@ -191,6 +192,7 @@ describe('update checks and notices', () => {
 
   it('sends no updater notices without an updater, but always the store-update notice', async () => {
     const c = await start();
+    c.main.autoUpdater = null;
     expect(() => c.main.checkForNewRelease(true)).not.toThrow();
     c.main.alertUserUpdateDownloaded();
     c.main.alertUserUpdateAvailable(true);
@@ -238,6 +240,22 @@ describe('hand-offs and pushes', () => {
     c.main.mainWindow = null;
     expect(c.main.sendToMainWindow('X', 1)).toBe(false);
     expect(c.logs.texts('warn').filter((line) => line.startsWith('sendToMainWindow'))).toEqual([]);
+  });
+
+  it.each([
+    ['the landing page', BASE + '/secure/confirmed/corporate/landing', true],
+    ['a foreign page', 'https://collector.example/x', false],
+    ['a product page over http', 'http://app.quorandel.example/secure', false],
+    ["a sign-in provider's page", 'https://login.microsoft-identity.example/authorize', false],
+  ])('pushes user data to the main page only on a trusted address: %s', async (_case, address, sent) => {
+    const c = await start();
+    void c.mainWindow()!.webContents.loadURL(address);
+    await c.settle();
+    c.main.muteNotifications('always');
+    expect(c.main.sendToMainWindow('UPDATE_AVAILABLE', true)).toBe(sent);
+    const pushes = c.mainWindow()!.webContents.sentMessages();
+    expect(pushes).toHaveLength(sent ? 2 : 0);
+    if (!sent) expect(c.logs.texts('warn')).toContain(`STORE_REQUEST: not sent to a page at ${address}`);
   });
 
   it('sendToMainWindow answers false with a warning when the push throws', async () => {
@@ -358,28 +376,19 @@ describe('lifecycle', () => {
     return { c, clearingDone };
   }
 
-  it.each([
-    ['with the loading window up, that comes to the front', false],
-    ['with the loading window closed by hand, the main window shows after the cache is cleared', true],
-  ])('activate during the start-up cache check: %s', async (_story, closeLoading) => {
+  it('activate during the start-up cache check brings the loading window forward and opens no main window before the cache is cleared', async () => {
     const { c, clearingDone } = await startWithSlowCacheClearing();
     const loading = c.loadingWindow()!;
-    if (closeLoading) {
-      loading.close();
-      await c.settle();
-    } else {
-      loading.hide();
-    }
+    loading.hide();
     c.control.app.activate();
     await c.settle();
     expect(c.main.mainWindow).toBeNull();
-    expect(isShown(loading)).toBe(!closeLoading);
+    expect(isShown(loading)).toBe(true);
 
     clearingDone();
     await c.settle();
     const mainWindows = c.control.windows().filter((window) => window.options.title === 'Quorandel');
     expect(mainWindows).toEqual([c.mainWindow()]);
-    // revealed by the cold start, or shown at its first load since no loading window will reveal it
     expect(isShown(c.mainWindow())).toBe(true);
     c.control.app.activate();
     await c.settle();

@@ -90,10 +90,13 @@ describe.each(openers)('%s', (_name, open) => {
   });
 });
 
-it('keeps the title a page gives a generic window', async () => {
-  fx.factory.openWindowFor(null, { windowName: 'w', url: `${BASE}/secure/w`, title: 'Calendar' });
+it.each([
+  ['Calendar', 'Calendar'],
+  [{ toString: 'no text' }, 'w'],
+])('titles a generic window asked for the title %j: %s', async (title, shown) => {
+  fx.factory.openWindowFor(null, { windowName: 'w', url: `${BASE}/secure/w`, title } as never);
   await settle();
-  expect(fx.registered('w')!.options.title).toBe('Calendar');
+  expect(fx.registered('w')!.options.title).toBe(shown);
 });
 
 it("hands a compose window its whole request as data, though only the window's own options shape it", async () => {

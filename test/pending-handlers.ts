@@ -1,41 +1,10 @@
 // Contract channels whose main-process handlers are still to come. The full-tree contract check in
-// gen-contract.test.ts accepts a missing registration for these and nothing else; remove a channel here in
+// gen-contract.test.ts and the one that `npm run build` runs accept a missing registration for these and
+// nothing else; remove a channel here in
 // the change that registers it. The list must be empty by the time every handler exists.
 export const PENDING_HANDLERS: readonly string[] = [
   // application core and local pages
   'EXPORT_LOGS',
-  // app-level messages
-  'MINIMIZE_SELF',
-  'TOGGLE_MAXIMIZE_SELF',
-  'CLOSE_SELF',
-  'CALL_ON_WINDOW',
-  'CallOnWindow',
-  'CALL_ON_MAIN_WINDOW',
-  'BROADCAST_TO_CHILD_WINDOWS',
-  'OPEN_WINDOW',
-  'OpenWindow',
-  'CLOSE_WINDOW',
-  'CloseWindow',
-  'SHOW_WINDOW',
-  'ShowWindow',
-  'PASS_KEY_VALUE',
-  'PassKeyValue',
-  'SET_DOCK_BADGE',
-  'SET_OVERLAY_BADGE',
-  'MUTE_STATE_CHANGED',
-  'CHECK_FOR_UPDATES',
-  'HAS_UPDATE_DOWNLOADED',
-  'CHECK_FOR_STORE_UPDATE',
-  'INSTALL_UPDATE',
-  'OPEN_VC_WINDOW',
-  'IS_VC_OPEN',
-  'NEW_VC_ALERT',
-  'OPEN_COMPOSE_WINDOW',
-  'OPEN_MAIL_SIGN_IN_WINDOW',
-  'DOWNLOAD_OPEN',
-  'DOWNLOAD_SHOW_IN_FOLDER',
-  'DOWNLOAD_CANCEL',
-  'DOWNLOAD_DRAG',
   // desktop services
   'GET_SCREEN_SOURCES',
   'OPEN_SCREEN_RECORDING_SETTINGS',

@@ -153,6 +153,14 @@ describe('safeIpcOn', () => {
       },
       null,
     ],
+    [
+      'sets another member of the event, then throws',
+      (event: IpcMainEvent) => {
+        (event as unknown as Record<string, unknown>).note = 'not an answer';
+        throw new Error('before the answer');
+      },
+      null,
+    ],
   ])('a send-and-wait page whose handler %s gets its answer at once', (_case, handler, expected) => {
     safeIpcOn('SYNC', handler);
     expect(standin.control.ipc.sendSync(from(APP_PAGE), 'SYNC')).toBe(expected);
@@ -207,6 +215,28 @@ describe('safeIpcOn', () => {
     const { answers } = sendAndWait('SYNC');
     await vi.waitFor(() => expect(logs.texts('error')).toHaveLength(1));
     expect(answers).toEqual(expected);
+  });
+
+  it.each([
+    ['a refused sender', FOREIGN_PAGE],
+    ['a handler that throws before answering', APP_PAGE],
+  ])('for %s, an answer slot that throws (the page is gone) escapes nothing', (_case, frameUrl) => {
+    installMainValidator();
+    vi.spyOn(standin.runtime.ipcMain, 'on');
+    safeIpcOn('SYNC', () => {
+      throw new Error('before the answer');
+    });
+    const listener = vi.mocked(standin.runtime.ipcMain.on).mock.calls.find(([name]) => name === 'SYNC')![1];
+    const event = {
+      sender: page,
+      senderFrame: { url: frameUrl } as IpcMainEvent['senderFrame'],
+      set returnValue(_value: unknown) {
+        throw new Error('Object has been destroyed');
+      },
+      reply: () => undefined,
+    } as IpcMainEvent;
+    expect(() => listener(event)).not.toThrow();
+    expect(logs.texts('warn')).toContain('IPC empty answer failed: Error: Object has been destroyed');
   });
 
   it('hands the handler an event whose methods and sender still work', () => {

@@ -5,7 +5,7 @@ import { afterEach, expect, it } from 'vitest';
 import { runtimeEvent } from '../src/runtime/standin/windows';
 import { logLibrary } from '../src/main/common/logger';
 import { getLogsDir } from '../src/main/logs/log-files';
-import { startTestClient, useClientsOnFakeTime } from './helpers/client';
+import { startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
 useClientsOnFakeTime();
 // the verbose run switched the main log's file output on; later tests must not write into a removed folder
@@ -19,7 +19,17 @@ function pageLog(): string | undefined {
   return name && readFileSync(join(dir, name), 'utf8');
 }
 
-it('writes what the page logged in the turn the process ends in', async () => {
+it.each([
+  [
+    'the runtime’s last event before exit',
+    (client: TestClient) => client.control.app.emit('will-quit', runtimeEvent()),
+  ],
+  [
+    'an uncaught exception',
+    (client: TestClient) =>
+      client.standin.runtime.process.emit('uncaughtException', new Error('boom'), 'uncaughtException'),
+  ],
+])('writes what the page logged in the turn of %s', async (_ending, end) => {
   const client = await startTestClient({ args: ['--verbose'] });
   client.mainWindow()!.webContents.emit('console-message', {
     level: 'info',
@@ -29,7 +39,7 @@ it('writes what the page logged in the turn the process ends in', async () => {
   });
   expect(pageLog()).toBeUndefined();
 
-  // the runtime's last event before the process exits; no later turn runs
-  client.control.app.emit('will-quit', runtimeEvent());
+  // no later turn runs
+  end(client);
   expect(pageLog()).toMatch(/^\[[^\]]+\] \[info\] \[renderer\] saving draft \(app\.js:7\)\n$/);
 });

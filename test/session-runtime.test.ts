@@ -355,6 +355,45 @@ describe('the refresh timer', () => {
   });
 });
 
+describe('a timer callback that outlives its cancellation', () => {
+  // A timer host may still run a callback that was cleared once it was due (its turn already queued).
+  function lateCallbacks() {
+    const armed: (() => void)[] = [];
+    return {
+      armed,
+      setTimer: (callback: () => void) => armed.push(callback),
+      clearTimer: () => undefined,
+    };
+  }
+
+  it.each([
+    [
+      'a newer timer replaced it',
+      (m: ReturnType<typeof createSessionMachine>) => m.dispatch('TOKEN_OK', { ttlSecs: 900 }),
+    ],
+    [
+      'a transition cancelled it',
+      (m: ReturnType<typeof createSessionMachine>) => m.dispatch('APP_LOAD_FAIL', {}),
+    ],
+  ])('does nothing when %s', (_case, overtake) => {
+    const timers = lateCallbacks();
+    const { machine, executed } = harness({ initial: 'ONLINE', ctx: wam, ...timers });
+    machine.dispatch('TOKEN_OK', { ttlSecs: 600 });
+    const [stale] = timers.armed;
+    overtake(machine);
+    const state = machine.getState();
+    const epoch = machine.getEpoch();
+    const before = executed.length;
+    stale!();
+    expect([machine.getState(), machine.getEpoch(), executed.length]).toEqual([state, epoch, before]);
+    // the live timer's callback ticks, once however often the host runs it
+    const live = timers.armed.at(-1)!;
+    live();
+    live();
+    expect(machine.getEpoch()).toBe(epoch + 1);
+  });
+});
+
 describe('the retry timer', () => {
   it('probes every 5 s while the outage lasts, and yields to the refresh timer on the way out', () => {
     const { machine, time, executed, log } = harness({ initial: 'ONLINE', ctx: wam });

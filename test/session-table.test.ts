@@ -284,7 +284,18 @@ describe('guarded rows', () => {
     ['restart in place', 'REFRESHING', 'WAKE', wam, short, move('REFRESHING', ['START_REFRESH'])],
     ['long sleep mid-refresh', 'REFRESHING', 'WAKE', wam, {}, move('NEEDS_LOGIN', ['ATTEMPT_RELOGIN'])],
     ['cookie wake mid-refresh', 'REFRESHING', 'WAKE', cookie, short, waiting],
+    // without a renewable credential a long sleep is an outage too, never a silent re-login
+    [
+      'cookie long sleep mid-refresh',
+      'REFRESHING',
+      'WAKE',
+      cookie,
+      { sleptSecs: 3600, remainingSecs: 1800 },
+      waiting,
+    ],
+    ['cookie wake without sleep data mid-refresh', 'REFRESHING', 'WAKE', cookie, {}, waiting],
     ['leftover wake mid-refresh', 'REFRESHING', 'WAKE', wamLeftover, short, waiting],
+    ['leftover long sleep mid-refresh', 'REFRESHING', 'WAKE', wamLeftover, {}, waiting],
     [
       'net back, never in place',
       'REFRESHING',

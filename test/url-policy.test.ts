@@ -276,6 +276,9 @@ describe('isTrustedIpcSenderUrl and isAllowedWindowUrl', () => {
     [`file://${PAGES_DIR}/a%2F..%2F..%2Fsecret.html`, false, false],
     [`file://${PAGES_DIR}evil/x.html`, false, false],
     [`file://${PAGES_DIR}`, false, false],
+    // the pages' parent folder, named exactly: it holds the main bundle
+    [`file://${PAGES_DIR.slice(0, PAGES_DIR.lastIndexOf('/'))}`, false, false],
+    [`file://${PAGES_DIR.slice(0, PAGES_DIR.lastIndexOf('/'))}/`, false, false],
     ['file:///etc/passwd', false, false],
     ['file:///C:/Users/x/Downloads/evil.html', false, false],
     [`file://app.quorandel.example${PAGES_DIR}/loading.html`, false, false],

@@ -306,6 +306,25 @@ describe('relays', () => {
     expect(fx.control.sent.filter((sent) => sent.channel === 'draftSaved')).toHaveLength(1);
   });
 
+  it('relays page data only to a page still on a trusted address', async () => {
+    const main = await fx.openMain();
+    const compose = await registerAt('compose-1');
+    const elsewhere = await registerAt('notes');
+    void elsewhere.webContents.loadURL('https://collector.example/notes');
+    void main.webContents.loadURL('https://collector.example/main');
+    await settle();
+
+    fx.factory.callOnWindow('notes', 'draftSaved', { body: 'secret' });
+    fx.factory.passKeyValue(compose.webContents, 'subject', 'secret');
+    fx.factory.passKeyValue(compose.webContents, 'subject', 'secret', 'notes');
+    expect(fx.control.sent.filter((sent) => JSON.stringify(sent.args).includes('secret'))).toEqual([]);
+    expect(fx.logs.texts('warn')).toEqual([
+      'callOnWindow notes: not sent to a page at https://collector.example/notes',
+      'passKeyValue to main: not sent to a page at https://collector.example/main',
+      'passKeyValue to notes: not sent to a page at https://collector.example/notes',
+    ]);
+  });
+
   it('logs a push that throws', async () => {
     const target = await registerAt('compose-1');
     vi.spyOn(target.webContents, 'send').mockImplementation(() => {

@@ -1,37 +1,10 @@
 // The production binding: the runtime's own modules, checked against our description at compile time.
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
-import type { BrowserWindow, ContextMenu, Runtime, RuntimeLog, ScreenShareKit } from './types';
+import { createScreenShareKit } from './screen-share-kit';
+import type { AutoUpdateClient, ContextMenu, Runtime, RuntimeLog } from './types';
 import { createIdentityLibrary } from './identity-library';
 import { createNetworkMonitor } from './network-monitor';
-
-// The conference screen-sharing kit is a separate package that a build may leave out.
-const SCREEN_SHARE_PACKAGE = '@jitsi/electron-sdk';
-
-interface ScreenSharePackage {
-  setupScreenSharingMain(window: BrowserWindow, productName: string, appId: string): void;
-}
-
-function createScreenShareKit(logger: RuntimeLog): ScreenShareKit {
-  let loaded: ScreenSharePackage | null | undefined;
-  function load(): ScreenSharePackage | null {
-    if (loaded !== undefined) return loaded;
-    try {
-      // Required on first use, so that a build without the package still starts.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      loaded = require(SCREEN_SHARE_PACKAGE) as ScreenSharePackage;
-    } catch (error) {
-      logger.warn('Screen-sharing kit not available; conference windows share no screen:', String(error));
-      loaded = null;
-    }
-    return loaded;
-  }
-  return {
-    attach(window, identity) {
-      load()?.setupScreenSharingMain(window, identity.productName, identity.appId);
-    },
-  };
-}
 
 type ContextMenuPackage = typeof import('electron-context-menu');
 
@@ -48,6 +21,27 @@ function createContextMenu(logger: RuntimeLog): ContextMenu {
         return;
       }
       extension.default(options);
+    },
+  };
+}
+
+type UpdaterPackage = typeof import('electron-updater');
+
+function createUpdaterLoader(logger: RuntimeLog): Runtime['updater'] {
+  let loaded: AutoUpdateClient | null | undefined;
+  return {
+    load() {
+      if (loaded !== undefined) return loaded;
+      try {
+        // Required on first use: the package reads the runtime's app as it loads.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const client = (require('electron-updater') as UpdaterPackage).autoUpdater;
+        loaded = client satisfies AutoUpdateClient;
+      } catch (error) {
+        logger.warn('Auto-update client not available; this build does not update itself:', String(error));
+        loaded = null;
+      }
+      return loaded;
     },
   };
 }
@@ -71,6 +65,12 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     contextMenu: createContextMenu(logger),
     identityBroker: createIdentityLibrary(),
     networkMonitor: createNetworkMonitor(() => electron.net.isOnline()),
+    Menu: electron.Menu,
+    Tray: electron.Tray,
+    nativeImage: electron.nativeImage,
+    systemPreferences: electron.systemPreferences,
+    Notification: electron.Notification,
+    updater: createUpdaterLoader(logger),
     runtimeName: 'Electron',
     process,
   } satisfies Runtime;

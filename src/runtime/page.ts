@@ -17,10 +17,17 @@ export interface BridgePage {
   /** A macOS or Windows app-store build. */
   readonly appStore: boolean;
   readonly console: BridgeConsole;
+  /** The conference screen-sharing kit's page half, for the bridge of a conference window. */
+  readonly screenShareKit?: { install(): void };
+}
+
+/** Page halves of platform libraries that a bridge script carries in its own bundle. */
+export interface BridgeKits {
+  screenShareKit?: (log: BridgeConsole) => void;
 }
 
 /** The bridge entry: runs the factory when this is a real page process, and does nothing elsewhere. */
-export function runBridge(bridge: (page: BridgePage) => void): void {
+export function runBridge(bridge: (page: BridgePage) => void, kits: BridgeKits = {}): void {
   if (typeof process === 'undefined' || process.type !== 'renderer') return;
   // Only the page process's own runtime module can be loaded here.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -35,5 +42,6 @@ export function runBridge(bridge: (page: BridgePage) => void): void {
     platform: process.platform,
     appStore: process.mas === true || process.windowsStore === true,
     console,
+    ...(kits.screenShareKit && { screenShareKit: { install: () => kits.screenShareKit!(console) } }),
   });
 }

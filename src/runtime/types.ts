@@ -583,8 +583,8 @@ export interface RuntimeLog {
 }
 
 export interface Runtime {
-  /** Which implementation this is: the real runtime or the in-process stand-in. */
-  readonly kind: 'electron' | 'standin';
+  /** Which implementation this is: the real runtime, the in-process stand-in, or pages of a system browser. */
+  readonly kind: 'electron' | 'standin' | 'chromium';
   readonly platform: NodeJS.Platform;
   readonly app: App;
   readonly BrowserWindow: BrowserWindowConstructor;
@@ -617,4 +617,196 @@ export interface Runtime {
     /** Set when the runtime runs as its own default application (a development launch). */
     readonly defaultApp?: boolean;
   };
+}
+
+// ---------------------------------------------------------------- desktop services: menus, tray, updates,
+// badges, permissions (merged into the interfaces above by name)
+
+/** The runtime's standard menu roles the client uses. */
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'delete'
+  | 'selectAll'
+  | 'startSpeaking'
+  | 'stopSpeaking'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'window'
+  | 'minimize'
+  | 'close'
+  | 'zoom'
+  | 'front'
+  | 'help';
+
+/** What a menu item is built from; `role` items bring the runtime's own label and accelerator. */
+export interface MenuItemConstructorOptions {
+  label?: string;
+  role?: MenuRole;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  id?: string;
+  checked?: boolean;
+  enabled?: boolean;
+  accelerator?: string;
+  submenu?: MenuItemConstructorOptions[];
+  /** Called after a checkbox or radio item has flipped; the window argument is the focused one, if any. */
+  click?: (menuItem: MenuItem, focusedWindow: unknown, event: unknown) => void;
+}
+
+export interface MenuItem {
+  readonly id: string;
+  readonly label: string;
+  readonly role?: string;
+  readonly type: string;
+  checked: boolean;
+  enabled: boolean;
+  readonly submenu?: Menu;
+}
+
+export interface Menu {
+  readonly items: MenuItem[];
+  getMenuItemById(id: string): MenuItem | null;
+}
+
+export interface MenuModule {
+  buildFromTemplate(template: MenuItemConstructorOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface NativeImage {
+  isEmpty(): boolean;
+  setTemplateImage(option: boolean): void;
+}
+
+export interface NativeImageModule {
+  createFromPath(path: string): NativeImage;
+  createFromDataURL(dataURL: string): NativeImage;
+  createEmpty(): NativeImage;
+}
+
+export interface Tray {
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: Menu | null): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on(event: 'click', listener: () => void): this;
+}
+
+export interface TrayConstructor {
+  /** From an image file; a file name ending in "Template" is a template image on macOS. */
+  new (image: string): Tray;
+}
+
+export interface Dock {
+  setBadge(text: string): void;
+  getBadge(): string;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+}
+
+export interface App {
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: { openAtLogin: boolean }): void;
+  /** macOS only; absent elsewhere. */
+  readonly dock?: Dock;
+}
+
+export interface BrowserWindowConstructor {
+  getFocusedWindow(): BrowserWindow | null;
+}
+
+export interface BrowserWindow {
+  /** Leaves the maximised state (restore() only leaves the minimised one on macOS). */
+  unmaximize(): void;
+  /** Windows only: the small image over the taskbar button; null clears it. */
+  setOverlayIcon(overlay: NativeImage | null, description: string): void;
+}
+
+/** A key event as the page's process sees it, before the page does. */
+export interface KeyInput {
+  /** 'keyDown', 'keyUp', 'char' or 'rawKeyDown'. */
+  type: string;
+  key: string;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
+export interface WebContents {
+  on(event: 'before-input-event', listener: (event: RuntimeEvent, input: KeyInput) => void): this;
+  /** A native drag of a file from the page, with the image shown under the pointer. */
+  startDrag(item: { file: string; icon: NativeImage | string }): void;
+}
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface SystemPreferences {
+  getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): MediaAccessStatus;
+}
+
+export interface Notification {
+  show(): void;
+  close(): void;
+}
+
+export interface NotificationConstructor {
+  new (options: { title: string; body: string; silent?: boolean }): Notification;
+  isSupported(): boolean;
+}
+
+/** Where the auto-update client logs: the client's logger. */
+export interface UpdaterLog {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+/** The auto-update client of direct-download builds: a release-feed check, background download, install. */
+export interface AutoUpdateClient {
+  autoDownload: boolean;
+  allowPrerelease: boolean;
+  forceDevUpdateConfig: boolean;
+  logger: UpdaterLog | null;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: 'checking-for-update' | 'update-not-available', listener: () => void): this;
+  on(event: 'update-available', listener: (info: { version: string }) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'download-progress', listener: (progress: { percent: number }) => void): this;
+  on(event: 'update-downloaded', listener: (info: { version: string }) => void): this;
+}
+
+export interface Runtime {
+  readonly Menu: MenuModule;
+  readonly Tray: TrayConstructor;
+  readonly nativeImage: NativeImageModule;
+  readonly systemPreferences: SystemPreferences;
+  readonly Notification: NotificationConstructor;
+  /** Loads the auto-update client on first use (it reads the runtime as it loads); null when unavailable. */
+  readonly updater: { load(): AutoUpdateClient | null };
+}
+
+export interface Cookies {
+  /** Writes cookies not yet on disk, so that a relaunched process reads the current jar. */
+  flushStore(): Promise<void>;
+}
+
+export interface Session {
+  readonly cookies: Cookies;
 }

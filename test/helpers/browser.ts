@@ -1,24 +1,15 @@
 // Headless Chromium for the local-page tests: one browser per test file, a fresh page per case, the built
 // pages opened as file URLs from a copy of dist/pages with a stand-in page API that records what they send.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { findChromium, MISSING_BROWSER } from '../../src/runtime/chromium/find-browser';
 
 function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No chromium on PATH: install it (scripts/ci-deps.sh) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error(`${MISSING_BROWSER} (scripts/ci-deps.sh installs it)`);
+  return found;
 }
 
 function launchBrowser(): Promise<Browser> {

@@ -51,6 +51,7 @@ export function setUpFactory(
     },
     menuHost: null,
     isAllowedWindowUrl: (url) => policy.isAllowedWindowUrl(url),
+    isTrustedPageUrl: (url) => policy.isTrustedIpcSenderUrl(url),
     ...options.hooks,
   };
   const factory = createWindowFactory(hooks);

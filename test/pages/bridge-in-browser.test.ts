@@ -141,7 +141,8 @@ describe('each built bridge in a real page', () => {
       const { page, pageErrors } = await openBridge(bridge);
 
       const seen = await page.evaluate(() => ({
-        requested: window.__ipc.requested,
+        // nothing but the runtime's page-side module, which the conference bridge's kit asks for too
+        requested: [...new Set(window.__ipc.requested)],
         version: window.desktop.version,
         platform: window.desktop.platform,
         contractVersion: window.desktop.contractVersion,

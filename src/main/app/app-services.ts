@@ -1,13 +1,16 @@
 // Small services of the application object for menus, the tray and message handlers: preferences,
 // notification mute, update notices, the sign-on hand-off and the guarded push to the main page.
 import { runtime } from '../../runtime';
-import type { BrowserWindow } from '../../runtime';
+import type { BrowserWindow, Session } from '../../runtime';
 import { PAGE_PUSHES } from '../bridge/desktop-contract';
 import { isLive } from '../common/event-guard';
 import { logger } from '../common/logger';
-import type { Main, TrayHandle } from './main';
+import type { Main } from './main';
 import { config } from '../common/settings';
+import { mayReceiveData } from '../windows/page-notice';
 import type { MenuMode } from '../windows/window-factory';
+import { setupMenu as applyMenu, syncLaunchAtLoginChecked } from '../services/menus';
+import { createTray as buildTray, type TrayHandle } from '../services/tray';
 
 /** Pushes to the main page that belong to no contract: the page listens for them by these names. */
 export const MAIN_PAGE_NOTICES = Object.freeze({
@@ -15,35 +18,50 @@ export const MAIN_PAGE_NOTICES = Object.freeze({
   updateAvailable: 'UPDATE_AVAILABLE',
   updateCheckFailed: 'UPDATE_CHECK_FAILED',
   storeUpdate: 'STORE_UPDATE_AVAILABLE',
+  download: 'DOWNLOAD_NOTICE',
 });
 
-/** Later components plug in here; until then the client runs without menus or a tray. */
+/** What the download requests and notices use of a download and of the download interceptor. */
+export interface DownloadRecordLike {
+  id: string;
+  name: string;
+  percentComplete: number;
+}
+
+export interface DownloadCallbacksLike {
+  onStarted(record: DownloadRecordLike): void;
+  onUpdated(record: DownloadRecordLike): void;
+  onCompleted(record: DownloadRecordLike): void;
+  onCancelled(record: DownloadRecordLike): void;
+}
+
+export interface DownloadInterceptorLike {
+  getFilePath(id: string): string | null | undefined;
+  openFile(id: string): Promise<unknown>;
+  openDirectory(id: string): void;
+  cancelDownload(id: string): void;
+}
+
+/** Later components plug in here; until then their messages go unanswered. */
 export const pluggable = {
-  setupMenu: null as null | ((host: Main, mode: MenuMode, window?: BrowserWindow) => void),
-  createTray: null as null | ((host: Main) => TrayHandle),
-  syncLaunchAtLoginChecked: null as null | ((host: Main) => void),
-  registerAppLevelIpc: null as null | ((host: Main) => void),
+  createDownloadInterceptor: null as
+    null | ((session: Session, callbacks: DownloadCallbacksLike) => DownloadInterceptorLike),
+  registerPDFIpc: null as null | ((host: Main) => void),
   registerRecorderIpc: null as null | ((host: Main) => void),
   registerScreenSharingIpc: null as null | ((host: Main) => void),
   registerSSOLoginIpc: null as null | ((host: Main) => void),
 };
 
 export function setupMenu(main: Main, mode: MenuMode, window?: BrowserWindow): void {
-  pluggable.setupMenu?.(main, mode, window);
+  applyMenu(window, main, mode);
 }
 
-export function createTray(main: Main): TrayHandle | undefined {
-  return pluggable.createTray?.(main);
+export function createTray(main: Main): TrayHandle {
+  return buildTray(main);
 }
 
-export function syncLaunchAtLogin(main: Main): void {
-  pluggable.syncLaunchAtLoginChecked?.(main);
-}
-
-export function setupAppLevelIpc(main: Main): void {
-  if (main._appIpcSetup || !pluggable.registerAppLevelIpc) return;
-  main._appIpcSetup = true;
-  pluggable.registerAppLevelIpc(main);
+export function syncLaunchAtLogin(): void {
+  syncLaunchAtLoginChecked();
 }
 
 // ---------------------------------------------------------------- preferences
@@ -175,6 +193,8 @@ export function openSSOinBrowser(
 export function sendToMainWindow(main: Main, channel: string, ...args: unknown[]): boolean {
   const win = main.mainWindow;
   if (!isLive(win) || !isLive(win!.webContents)) return false;
+  if (!mayReceiveData(win!.webContents, (url) => main.urlPolicy.isTrustedIpcSenderUrl(url), channel))
+    return false;
   try {
     win!.webContents.send(channel, ...args);
     return true;

@@ -7,6 +7,7 @@ import { logger } from '../common/logger';
 import { Main, APP_NAME } from './main';
 import { appUserModelId, buildChannel, initLogging, parseOptions } from './start-options';
 import { config } from '../common/settings';
+import { ensureNotificationRegistration, logPermissionDiagnostics } from '../services/os-permissions';
 import { flushRendererLogsNow } from '../logs/log-files';
 
 export interface ClientProcess {
@@ -127,8 +128,8 @@ export function startClient(): ClientProcess {
             }
           });
         }
-        afterReady.permissionDiagnostics?.(identity);
-        afterReady.notificationRegistration?.();
+        logPermissionDiagnostics(identity);
+        ensureNotificationRegistration();
       } catch (error) {
         logger.error('Post-ready start-up step failed:', error);
       }
@@ -137,9 +138,3 @@ export function startClient(): ClientProcess {
 
   return { isPrimaryInstance: true, main };
 }
-
-/** Start-up steps of later components (operating-system permissions); absent until they are plugged in. */
-export const afterReady: {
-  permissionDiagnostics?: (identity: string) => void;
-  notificationRegistration?: () => void;
-} = {};

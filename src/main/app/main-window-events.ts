@@ -20,7 +20,8 @@ import { logger } from '../common/logger';
 import type { Main } from './main';
 import { Events, States } from '../recovery/session-machine';
 import { config } from '../common/settings';
-import { navigationTarget, pageAddress } from './page-limits';
+import { navigationTarget } from './page-limits';
+import { pageAddress } from '../windows/page-notice';
 
 /** The engine's names for its network error codes, as logs and payloads carry them. */
 export const NET_ERROR_NAMES: Readonly<Record<number, string>> = Object.freeze({

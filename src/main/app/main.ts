@@ -40,19 +40,19 @@ import {
   type WindowRegistry,
 } from '../windows/window-factory';
 import * as services from './app-services';
+import { registerAppLevelIpc, registerUpdateIpc, registerVideoChatWindowChannels } from './ipc-handlers';
+import { resetEnvironmentAndRelaunch, type SwitchRequest } from './reset-environment';
+import { createAutoUpdater } from '../services/updates';
 import { createWamSessionManager } from '../identity/session-manager';
+import type { TrayHandle } from '../services/tray';
+
+export type { TrayHandle } from '../services/tray';
 
 export type MainFrameLoadState = null | 'loading' | 'ok' | 'failed';
 
 export interface MuteState {
   /** The tray's three kinds, or another that a newer web application reports. */
   activeKind: 'hour' | 'today' | 'always' | (string & {}) | null;
-}
-
-export interface TrayHandle {
-  enabled: boolean;
-  refresh(): void;
-  destroy(): void;
 }
 
 /** What Main holds of the identity session manager; every operation is optional until it is plugged in. */
@@ -72,6 +72,7 @@ export interface UpdaterLike {
   updateVersionDownloaded?: string | null;
   checkForNewRelease?(alertUser?: boolean): unknown;
   checkForNewStoreRelease?(): unknown;
+  restart?(): void;
 }
 
 /** The application's name, as windows and boxes show it. */
@@ -112,7 +113,6 @@ export class Main {
   _appIpcSetup: boolean | undefined = undefined;
   /** The boot guard's cache check while it runs: no main window may open before it settles. */
   private bootCheck: Promise<void> | null = null;
-  private showWhenOpened = false;
 
   constructor(
     env: string,
@@ -148,6 +148,7 @@ export class Main {
       menuHost: this,
       setupMenu: (window: BrowserWindow, _menuHost: unknown, mode) => services.setupMenu(this, mode, window),
       isAllowedWindowUrl: (url: string) => this.urlPolicy.isAllowedWindowUrl(url),
+      isTrustedPageUrl: (url: string) => this.urlPolicy.isTrustedIpcSenderUrl(url),
     });
     this.urlPolicy = createUrlPolicy({ getBaseUrl: () => this.baseUrl });
     this.appReadyHasRun = false;
@@ -171,6 +172,8 @@ export class Main {
     if (this.verbose) {
       safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => writeStructuredLog(entry));
     }
+
+    this.autoUpdater = createAutoUpdater(this, this.runningFromPackage);
 
     const argv = rt.process.argv;
     if (rt.platform === 'win32' && argv.length > 1) {
@@ -259,7 +262,7 @@ export class Main {
     );
     app.on(
       'browser-window-focus',
-      guard('app:browser-window-focus', () => services.syncLaunchAtLogin(this)),
+      guard('app:browser-window-focus', () => services.syncLaunchAtLogin()),
     );
     app.on(
       'will-quit',
@@ -303,10 +306,6 @@ export class Main {
   private openMainWindowOnce(): void {
     if (isLive(this.mainWindow)) return;
     this.openMainWindow();
-    if (this.showWhenOpened) {
-      this.showWhenOpened = false;
-      this.showOnFirstLoad(this.mainWindow!);
-    }
   }
 
   /**
@@ -601,10 +600,8 @@ export class Main {
       win!.focus();
       return;
     }
-    if (this.bootCheck) {
-      this.showWhenOpened = true;
-      return;
-    }
+    // The boot open follows the check; opening now would load the app from the cache it is clearing.
+    if (this.bootCheck) return;
     this.openMainWindow();
     this.showOnFirstLoad(this.mainWindow!);
   }
@@ -705,7 +702,19 @@ export class Main {
     routeToConnectivityPage(this, reason, failingUrl, forceErrorPage);
   }
   setupAppLevelIpc(): void {
-    services.setupAppLevelIpc(this);
+    registerAppLevelIpc(this);
+  }
+  setupUpdateHandlers(): void {
+    registerUpdateIpc(this);
+  }
+  setupVideoChatWindowChannels(): void {
+    registerVideoChatWindowChannels(this);
+  }
+  setupPDFHandler(): void {
+    services.pluggable.registerPDFIpc?.(this);
+  }
+  switchEnvironment(request?: SwitchRequest | null): Promise<void> {
+    return resetEnvironmentAndRelaunch(this, request);
   }
   setupRecorderHandlers(): void {
     services.pluggable.registerRecorderIpc?.(this);

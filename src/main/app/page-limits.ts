@@ -19,18 +19,10 @@ import {
 import { guard } from '../common/event-guard';
 import { logger } from '../common/logger';
 import type { Main } from './main';
+import { pageAddress } from '../windows/page-notice';
 import { securityPreferences } from '../windows/window-factory';
 
 const DENY: WindowOpenHandlerResponse = { action: 'deny' };
-
-/** The page's current address, empty when it cannot be read. */
-export function pageAddress(page: WebContents): string {
-  try {
-    return page.getURL() ?? '';
-  } catch {
-    return '';
-  }
-}
 
 // Newer runtimes hand one details record; older ones the event and the address apart.
 export function navigationTarget(details: NavigationEvent | RuntimeEvent, legacyUrl: unknown): string {

@@ -6,7 +6,7 @@ import { format } from 'node:util';
 import parseArgs from 'yargs-parser';
 import { runtime } from '../../runtime';
 import { APP_USER_MODEL_ID, LOCAL_DEV_HOST, PRODUCT_DOMAIN, PROD_APP_HOST } from '../common/build-config';
-import { createMainLogResolver, dayStamp } from '../logs/log-files';
+import { createMainLogOutput, createMainLogResolver, dayStamp } from '../logs/log-files';
 import { logLibrary, logger } from '../common/logger';
 import { config, type Settings } from '../common/settings';
 
@@ -220,8 +220,6 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
 // ---------------------------------------------------------------- logging
 
 const CONSOLE_FORMAT = '{h}:{i}:{s}.{ms} [{level}] {text}';
-// The diagnostics export finds entries by this opening: "[", the local date and time, "] [level] ".
-const FILE_FORMAT = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
 
 export interface LoggingOptions {
   /** The operating system's logs folder for the application (default: the runtime's). */
@@ -236,20 +234,17 @@ export function initLogging(
   channel: string,
   options: LoggingOptions = {},
 ): void {
-  const { console: consoleOutput, file } = logLibrary.transports;
+  const { console: consoleOutput } = logLibrary.transports;
   consoleOutput.level = verbose ? 'debug' : env === 'prod' ? 'error' : 'info';
   consoleOutput.format = CONSOLE_FORMAT;
 
   if (!verbose) {
-    file.level = false;
+    logLibrary.transports.file.level = false;
     return;
   }
   const logsDir = options.logsDir ?? runtime().app.getPath('logs');
   // QA logs never interleave with production logs.
   const folder = channel === 'qa' ? join(logsDir, 'qa') : logsDir;
-  const resolveMainLog = createMainLogResolver(folder, options.now);
-  file.level = 'silly';
-  file.maxSize = 0;
-  file.format = FILE_FORMAT;
-  file.resolvePathFn = () => resolveMainLog();
+  // In place of the library's own file output, which opens and closes the file for every entry.
+  logLibrary.transports.file = createMainLogOutput(createMainLogResolver(folder, options.now));
 }

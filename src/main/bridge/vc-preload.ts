@@ -1,6 +1,7 @@
 // The video-conference bridge: the page API `desktop` of the video-conference window, with the recording
 // flag, store requests to the main page and revealing a recording.
 import { runBridge, type BridgePage } from '../../runtime/page';
+import { installScreenSharePage } from '../../runtime/screen-share-page';
 import { channelTest, createDesktopBase, warnBlocked } from './page-api';
 
 // prettier-ignore
@@ -130,6 +131,8 @@ export function createVcBridge(page: BridgePage): void {
     },
   };
   contextBridge.exposeInMainWorld('desktop', desktop);
+  // The screen-sharing kit attached to this window in the main process reaches the page through it.
+  page.screenShareKit?.install();
 }
 
-runBridge(createVcBridge);
+runBridge(createVcBridge, { screenShareKit: installScreenSharePage });

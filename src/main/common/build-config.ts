@@ -69,3 +69,6 @@ export const HELP_DESK_ORIGIN = `https://help.${PRODUCT_DOMAIN}`;
 
 /** The public search engine that the page context menu's search item sends the selection to. */
 export const SEARCH_ENGINE_HOST = 'www.google.com';
+
+/** The web application's Microsoft Graph OAuth client identifier: the key of its Graph token entry. */
+export const GRAPH_OAUTH_CLIENT_ID = '7d3f2c9e-5b1a-4e8f-a6c4-0f9b2d8e1a35';

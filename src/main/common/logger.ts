@@ -1,5 +1,7 @@
 // The one process logger. Start-up configures its outputs (see start-options.ts); tests capture its lines.
-import log from 'electron-log/node';
+import type ElectronLog from 'electron-log';
+import LoggerCore from 'electron-log/src/core/Logger.js';
+import consoleOutput from 'electron-log/src/node/transports/console.js';
 import { inspect } from 'node:util';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -11,8 +13,25 @@ export interface Logger {
   debug(...args: unknown[]): void;
 }
 
-// The file output stays off until start-up switches it on for a verbose run.
-log.transports.file.level = false;
+/** The library's logger with a console output and a file output, as start-up and tests configure them. */
+export interface LogLibrary extends Omit<ElectronLog.Logger, 'transports'> {
+  transports: {
+    console: ElectronLog.ConsoleTransport;
+    file: { level: ElectronLog.LevelOption };
+    [name: string]: unknown;
+  };
+}
+
+// The library's core and its console output only: its ready-made logger also loads a remote output and
+// process helpers (the network and child-process modules), a fifth of start-up that the client never uses.
+const log = new LoggerCore({
+  logId: 'quorandel',
+  transportFactories: { console: consoleOutput },
+  variables: { processType: 'main' },
+}) as unknown as LogLibrary;
+
+// The file output stays off until a verbose run's start-up puts the main log's output in its place.
+log.transports.file = Object.assign(() => undefined, { level: false as const });
 
 export const logger: Logger = log;
 
@@ -24,12 +43,13 @@ export interface CapturedLine {
   text: string;
 }
 
-export function formatLogArgs(args: readonly unknown[]): string {
+/** A line's values joined by blanks; `stacks` writes errors with their stack (the log file wants them). */
+export function formatLogArgs(args: readonly unknown[], { stacks = false, depth = 3 } = {}): string {
   return args
     .map((arg) => {
       if (typeof arg === 'string') return arg;
-      if (arg instanceof Error) return String(arg);
-      return inspect(arg, { depth: 3, breakLength: Infinity });
+      if (arg instanceof Error) return (stacks && arg.stack) || String(arg);
+      return inspect(arg, { depth, breakLength: Infinity });
     })
     .join(' ');
 }

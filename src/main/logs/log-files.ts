@@ -2,12 +2,17 @@
 // and structured page lines), redacted and capped per day. Callers decide whether a run is verbose.
 import {
   appendFileSync,
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
   readFileSync,
   readdirSync,
   renameSync,
   rmSync,
   unlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,7 +20,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { runtime } from '../../runtime';
 import type { WebContents } from '../../runtime';
 import { guard } from '../common/event-guard';
-import { logger } from '../common/logger';
+import { formatLogArgs, logger } from '../common/logger';
 
 export const MAIN_BASE = 'main';
 export const RENDERER_BASE = 'renderer';
@@ -262,6 +267,60 @@ export function createMainLogResolver(folder: string, now: () => Date = () => ne
     mainLogFile = join(folder, `${MAIN_BASE}-${day}.log`);
     return mainLogFile;
   };
+}
+
+/** One entry as the logging library hands it to an output. */
+export interface LogMessage {
+  date: Date;
+  level: string;
+  data: unknown[];
+}
+
+/** An output of the logging library: called with every entry at or above its level. */
+export interface LogOutput {
+  (message: LogMessage): void;
+  level: 'silly' | false;
+}
+
+/**
+ * The main log's file output. The path is resolved for every entry, and the file stays open while the
+ * path stays the same: an entry costs one write, where opening and closing the file for every entry
+ * cost twice the write itself. Writes are synchronous, so an entry is the system's once logged.
+ */
+export function createMainLogOutput(resolvePath: () => string): LogOutput {
+  let open: { path: string; fd: number; checkedAt: number } | null = null;
+  function close(): void {
+    if (!open) return;
+    try {
+      closeSync(open.fd);
+    } catch {
+      // the descriptor is gone either way
+    }
+    open = null;
+  }
+  function output(message: LogMessage): void {
+    try {
+      const path = resolvePath();
+      const time = message.date.getTime();
+      // A file deleted under the open descriptor would swallow every later entry; once a second is enough.
+      if (open && open.path === path && Math.abs(time - open.checkedAt) >= 1000) {
+        open.checkedAt = time;
+        if (fstatSync(open.fd).nlink === 0) close();
+      }
+      if (open?.path !== path) {
+        close();
+        mkdirSync(dirname(path), { recursive: true });
+        open = { path, fd: openSync(path, 'a'), checkedAt: time };
+      }
+      const text = formatLogArgs(message.data, { stacks: true, depth: 5 });
+      const bytes = Buffer.from(`[${timeStamp(message.date)}] [${message.level}] ${text}\n`, 'utf8');
+      for (let done = 0; done < bytes.length;) done += writeSync(open.fd, bytes, done);
+    } catch {
+      // a failed write loses its entry; the next one opens the file again
+      close();
+    }
+  }
+  return Object.assign(output, { level: 'silly' as 'silly' | false });
 }
 
 /** The folder the main log is written to, else the runtime's logs folder; the page families follow it. */

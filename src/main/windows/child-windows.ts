@@ -128,6 +128,8 @@ export function createChildWindowOpeners(
     // A server redirect would otherwise take the conference bridge to any host.
     const navigationRule = (label: string) =>
       guard(`vcWindow:${label}`, (event: NavigationEvent) => {
+        // Cancelled already: the page limits handed it to the system browser, and a second hand-over
+        // would open it twice.
         if (event.isMainFrame === false || event.defaultPrevented) return;
         if (hooks.maybeOpenExternally(event.url)) {
           event.preventDefault();
@@ -174,6 +176,12 @@ export function createChildWindowOpeners(
   function openVCWindow(requester: Requester, request: VideoCallWindowRequest): void {
     if (typeof request?.url !== 'string') throw new TypeError('Video-call request without an address');
     const url = new URL(request.url, hooks.getBaseUrl()).href;
+    requestVCWindow(requester, request, url);
+    // The diagnostics window goes with every request, whether or not the conference itself opens.
+    if (hooks.getDevtools() && !hooks.isWebrtcInternalsOff()) createWebRTCInternalsWindow();
+  }
+
+  function requestVCWindow(requester: Requester, request: VideoCallWindowRequest, url: string): void {
     const notifyFailure = () => notifyPage(requester, CHILD_WINDOW_NOTICES.vcOpenFailed, request);
     if (!hooks.isAllowedWindowUrl(url)) {
       logger.warn('openVCWindow: refusing window URL', urlForLog(url));
@@ -196,7 +204,6 @@ export function createChildWindowOpeners(
       notifyFailure,
       notifyFailure,
     );
-    if (hooks.getDevtools() && !hooks.isWebrtcInternalsOff()) createWebRTCInternalsWindow();
   }
 
   function createWebRTCInternalsWindow(): void {

@@ -1,7 +1,8 @@
-// One-way notices to the page that asked for something.
+// One-way notices to the page that asked for something, and the address test for pushes that carry data.
 import type { WebContents } from '../../runtime';
 import { isLive } from '../common/event-guard';
 import { logger } from '../common/logger';
+import { urlForLog } from '../common/log-address';
 
 /** The page that sent a request, when there is one. */
 export type Requester = WebContents | null | undefined;
@@ -14,4 +15,28 @@ export function notifyPage(page: Requester, channel: unknown, ...args: unknown[]
   } catch (error) {
     logger.debug(`Notice ${channel} to a closing page dropped:`, String(error));
   }
+}
+
+/** A page's current address, empty when it cannot be read. */
+export function pageAddress(page: WebContents): string {
+  try {
+    return page.getURL() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Whether a push carrying user data may go to `page`: a window that has navigated off the client's own
+ * addresses shows someone else's page, which must not receive it.
+ */
+export function mayReceiveData(
+  page: WebContents,
+  isTrustedUrl: (url: string) => boolean,
+  what: string,
+): boolean {
+  const address = pageAddress(page);
+  if (isTrustedUrl(address)) return true;
+  logger.warn(`${what}: not sent to a page at ${address ? urlForLog(address) : '<no address>'}`);
+  return false;
 }

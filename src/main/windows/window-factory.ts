@@ -14,7 +14,7 @@ import { guard, isLive } from '../common/event-guard';
 import { bundleDir } from '../common/bundle-dir';
 import { logger } from '../common/logger';
 import { recordForLog, urlForLog } from '../common/log-address';
-import { notifyPage, type Requester } from './page-notice';
+import { mayReceiveData, notifyPage, type Requester } from './page-notice';
 import { DEFAULT_CHILD_SIZE, pageWindowOptions } from './page-window-options';
 import { config } from '../common/settings';
 
@@ -69,6 +69,8 @@ export interface WindowFactoryHooks {
   /** The menus' set-up; without it child windows keep the runtime's default menu. */
   setupMenu?(window: BrowserWindow, menuHost: unknown, mode: MenuMode): void;
   isAllowedWindowUrl(url: string): boolean;
+  /** The URL policy's trusted-sender test: relays of page data go only to pages it passes. */
+  isTrustedPageUrl(url: string): boolean;
 }
 
 export interface WindowFactoryCore {
@@ -378,6 +380,7 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
       logger.debug(`callOnWindow: window ${id} not found or has no page`);
       return;
     }
+    if (!mayReceiveData(page, hooks.isTrustedPageUrl, `callOnWindow ${id}`)) return;
     logger.debug(`Calling function on ${id} window with`, channel, ...args);
     try {
       page.send(channel, ...args);
@@ -410,12 +413,13 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
   function openWindowFor(sender: Requester, params: OpenWindowParams | null | undefined): void {
     const { windowName, onLoad, onClose, onFail, onLoadFail, ...options } = params ?? {};
     // A page's request always gets the main bridge and never plug-ins, whatever it asks for.
+    const picked = pageWindowOptions(options, DEFAULT_CHILD_SIZE);
     const request: ChildWindowOptions = {
-      ...pageWindowOptions(options, DEFAULT_CHILD_SIZE),
+      ...picked,
       url: options.url,
       bridge: 'main',
       plugins: false,
-      title: options.title || windowName,
+      title: picked.title || windowName,
     };
     logger.debug('openWindowFor', recordForLog({ windowName, ...request }));
     if (typeof windowName !== 'string' || !windowName || typeof request.url !== 'string' || !request.url)
@@ -455,6 +459,7 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
     }
     const page = senderId ? livePage(target || 'main') : null;
     if (!senderId || !page) return;
+    if (!mayReceiveData(page, hooks.isTrustedPageUrl, `passKeyValue to ${target || 'main'}`)) return;
     try {
       page.send(senderId, name, value);
     } catch (error) {

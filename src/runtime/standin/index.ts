@@ -33,10 +33,13 @@ import type {
 } from '../types';
 import { StandinBrowserWindow, StandinWebContents, runtimeEvent, type WindowHost } from './windows';
 import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
+import { createDesktopServices } from './desktop';
+import { answerResponse } from './http-answers';
 import { createStandinBroker } from './identity-broker';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
+export type { StandinMenu, StandinMenuItem, StandinTray, UpdateScript } from './desktop';
 export type { BrokerAnswer, StandinBrokerControl } from './identity-broker';
 
 export interface StandinOptions {
@@ -50,6 +53,10 @@ export interface StandinOptions {
   store?: 'mas' | 'windows';
   /** Answer of the single-instance lock (default: won). */
   singleInstanceLock?: boolean;
+  /** The application's folder (default: an empty one of the stand-in's own). */
+  appPath?: string;
+  /** Builds each window's page (default: the stand-in's scripted page). */
+  createWebContents?: WindowHost['createWebContents'];
 }
 
 export interface HttpAnswer {
@@ -59,6 +66,10 @@ export interface HttpAnswer {
   /** Reject the request as a network failure. */
   fail?: boolean;
   delayMs?: number;
+  /** Never answer (only an abort ends the request). */
+  hang?: boolean;
+  /** After `body`, keep sending chunks of 1 KiB, one every 100 ms, and never end. */
+  endlessBody?: boolean;
 }
 
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
@@ -113,7 +124,7 @@ export function createStandin(options: StandinOptions = {}) {
       return [name, path];
     }),
   ) as Record<SpecialFolder, string> & { appPath: string };
-  folders.appPath = join(root, 'app');
+  folders.appPath = options.appPath ?? join(root, 'app');
   mkdirSync(folders.appPath, { recursive: true });
 
   let idCounter = 0;
@@ -142,6 +153,7 @@ export function createStandin(options: StandinOptions = {}) {
     clearedCaches: 0,
     clearedStorage: [] as unknown[],
     flushedStorage: 0,
+    flushedCookieStores: 0,
     /** Windows the screen-sharing kit was attached to, with the identity it was given. */
     screenShareAttached: [] as { window: BrowserWindow; productName: string; appId: string }[],
     /** Each installation of the page context-menu extension, with its options. */
@@ -206,6 +218,11 @@ export function createStandin(options: StandinOptions = {}) {
     },
     flushStorageData() {
       records.flushedStorage++;
+    },
+    cookies: {
+      async flushStore() {
+        records.flushedCookieStores++;
+      },
     },
     on(event: string, listener: Listener) {
       sessionEvents.on(event, listener);
@@ -306,6 +323,7 @@ export function createStandin(options: StandinOptions = {}) {
     },
     renderProcessGone: (webContents, details) =>
       appEmitter.emit('render-process-gone', runtimeEvent(), webContents, details),
+    createWebContents: options.createWebContents,
   };
 
   const BrowserWindow = class extends StandinBrowserWindow {
@@ -318,7 +336,17 @@ export function createStandin(options: StandinOptions = {}) {
     static fromWebContents(webContents: WebContents) {
       return host.live.find((window) => window.webContents === webContents) ?? null;
     }
+    static getFocusedWindow() {
+      return host.live.find((window) => window.isFocused()) ?? null;
+    }
   } satisfies BrowserWindowConstructor;
+
+  const desktop = createDesktopServices({
+    platform: options.platform ?? 'linux',
+    quitApp: () => app.quit(),
+    focusedWindow: () => BrowserWindow.getFocusedWindow() ?? undefined,
+  });
+  Object.assign(app, desktop.appMembers);
 
   // ---------------------------------------------------------------- messages
   const ipcEmitter = new EventEmitter();
@@ -385,9 +413,10 @@ export function createStandin(options: StandinOptions = {}) {
           reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
         if (init?.signal?.aborted) return abort();
         init?.signal?.addEventListener('abort', abort, { once: true });
+        if (answer.hang) return;
         setTimeout(() => {
           if (answer.fail || !os.online) return reject(new TypeError('fetch failed'));
-          resolve(new Response(answer.body ?? '', { status: answer.status ?? 200, headers: answer.headers }));
+          resolve(answerResponse(answer));
         }, answer.delayMs ?? 0);
       });
     },
@@ -460,6 +489,7 @@ export function createStandin(options: StandinOptions = {}) {
     },
     runtimeName: 'StandIn',
     process: processEmitter,
+    ...desktop.members,
     identityBroker: identity.broker,
     networkMonitor: networkEvents as unknown as Runtime['networkMonitor'],
   };
@@ -641,6 +671,8 @@ export function createStandin(options: StandinOptions = {}) {
       },
     },
     process: processEmitter,
+    /** Menus, tray, badges, login items, permissions, notifications and the auto-update client. */
+    desktop: desktop.control,
     /** The account broker behind the identity library. */
     broker: identity.control,
     /** Removes the temporary folders. */

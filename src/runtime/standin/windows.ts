@@ -25,7 +25,7 @@ export function runtimeEvent(): RuntimeEvent & { defaultPrevented: boolean } {
   return event;
 }
 
-function navigationEvent(
+export function navigationEvent(
   url: string,
   isSameDocument = false,
 ): NavigationEvent & { defaultPrevented: boolean } {
@@ -54,6 +54,8 @@ export interface WindowHost {
   windowFocused(window: StandinBrowserWindow): void;
   lastWindowClosed(): void;
   renderProcessGone(webContents: StandinWebContents, details: { reason: string; exitCode: number }): void;
+  /** Builds a window's page; another runtime built over the stand-in puts its own pages here. */
+  createWebContents?(host: WindowHost, owner: StandinBrowserWindow): StandinWebContents;
 }
 
 interface PendingLoad {
@@ -292,6 +294,12 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   getUserAgent(): string {
     return this.userAgent;
   }
+  /** Native file drags the client started from this page. */
+  readonly drags: { file: string; icon: unknown }[] = [];
+  startDrag(item: { file: string; icon: unknown }): void {
+    this.live();
+    this.drags.push({ file: item.file, icon: item.icon });
+  }
   /** Messages this page was sent, newest last. */
   sentMessages(channel?: string): unknown[][] {
     return this.host.sent
@@ -348,7 +356,7 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     this.titleText = options.title ?? '';
     host.live.push(this);
     host.created.push(this);
-    this.webContents = new StandinWebContents(host, this);
+    this.webContents = host.createWebContents?.(host, this) ?? new StandinWebContents(host, this);
     host.webContentsCreated(this.webContents);
   }
 
@@ -522,6 +530,19 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
   setAlwaysOnTop(flag: boolean): void {
     this.live();
     this.alwaysOnTop = flag;
+  }
+  unmaximize(): void {
+    this.live();
+    if (this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+  }
+  /** The taskbar overlay and its description; null when cleared. */
+  overlay: { image: unknown; description: string } | null = null;
+  setOverlayIcon(overlay: unknown, description: string): void {
+    this.live();
+    this.overlay = overlay === null ? null : { image: overlay, description };
   }
   getNativeWindowHandle(): Buffer {
     this.live();

@@ -54,15 +54,18 @@ export function createRouteTable() {
 
 export type RouteTable = ReturnType<typeof createRouteTable>;
 
-const NET_ERROR_NAMES: Record<number, string> = {
+export const NET_ERROR_NAMES: Readonly<Record<number, string>> = {
   [-2]: 'ERR_FAILED',
   [-3]: 'ERR_ABORTED',
   [-6]: 'ERR_FILE_NOT_FOUND',
   [-7]: 'ERR_TIMED_OUT',
+  [-20]: 'ERR_BLOCKED_BY_CLIENT',
   [-21]: 'ERR_NETWORK_CHANGED',
   [-100]: 'ERR_CONNECTION_CLOSED',
   [-101]: 'ERR_CONNECTION_RESET',
   [-102]: 'ERR_CONNECTION_REFUSED',
+  [-103]: 'ERR_CONNECTION_ABORTED',
+  [-104]: 'ERR_CONNECTION_FAILED',
   [-105]: 'ERR_NAME_NOT_RESOLVED',
   [-106]: 'ERR_INTERNET_DISCONNECTED',
   [-109]: 'ERR_ADDRESS_UNREACHABLE',
@@ -70,7 +73,10 @@ const NET_ERROR_NAMES: Record<number, string> = {
   [-137]: 'ERR_NAME_RESOLUTION_FAILED',
   [-200]: 'ERR_CERT_COMMON_NAME_INVALID',
   [-202]: 'ERR_CERT_AUTHORITY_INVALID',
+  [-300]: 'ERR_INVALID_URL',
   [-310]: 'ERR_TOO_MANY_REDIRECTS',
+  [-312]: 'ERR_UNSAFE_PORT',
+  [-324]: 'ERR_EMPTY_RESPONSE',
 };
 
 export function netErrorName(code: number): string {

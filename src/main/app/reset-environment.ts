@@ -1,0 +1,126 @@
+// The environment switch: one cookie jar and one sign-in configuration serve every environment, so a
+// switch signs out locally, keeps the preferences and restarts the client on the new target.
+import { runtime } from '../../runtime';
+import { GRAPH_OAUTH_CLIENT_ID } from '../common/build-config';
+import { logger } from '../common/logger';
+import { config } from '../common/settings';
+import type { Main } from './main';
+
+export interface SwitchRequest {
+  env?: string;
+  baseUrl?: string;
+}
+
+/** A page that never answers must not hold the relaunch. */
+export const STORAGE_SCRIPT_TIMEOUT_MS = 2000;
+
+/** The web application's page-storage entries that belong to the old sign-in. */
+export const SIGN_IN_STORAGE_KEYS: readonly string[] = Object.freeze([
+  GRAPH_OAUTH_CLIENT_ID,
+  'graph_emits',
+  'graph_emits_connection',
+]);
+
+/** The stored kinds that could carry the old session into the new process; page storage stays. */
+export const CLEARED_STORAGES: readonly string[] = Object.freeze([
+  'cookies',
+  'serviceworkers',
+  'cachestorage',
+]);
+
+const TARGET_OPTIONS = ['--base-url', '--env'];
+
+/** The current arguments without the executable and without any option that would override the choice. */
+export function relaunchArguments(argv: readonly string[]): string[] {
+  const kept: string[] = [];
+  const rest = argv.slice(1);
+  for (let index = 0; index < rest.length; index++) {
+    const arg = rest[index]!;
+    if (TARGET_OPTIONS.some((option) => arg.startsWith(option + '='))) continue;
+    if (TARGET_OPTIONS.includes(arg)) {
+      // The two-argument form: its value goes too, unless the next argument is an option of its own.
+      if (rest[index + 1] !== undefined && !rest[index + 1]!.startsWith('-')) index++;
+      continue;
+    }
+    kept.push(arg);
+  }
+  return kept;
+}
+
+/** The keys travel as JSON literals, never spliced in as text. */
+export function storageCleanupScript(keys: readonly string[] = SIGN_IN_STORAGE_KEYS): string {
+  return (
+    '(() => { try { for (const key of ' +
+    JSON.stringify(keys) +
+    ') window.localStorage.removeItem(key); return true; } catch (error) { return false; } })()'
+  );
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function tearDownSession(main: Main): Promise<void> {
+  const { session } = runtime();
+  const win = main.mainWindow;
+  if (win && !win.isDestroyed()) {
+    // The answer is not used: a page whose storage throws answers false and the switch goes on.
+    await withTimeLimit(
+      win.webContents.executeJavaScript(storageCleanupScript()).catch(() => false),
+      STORAGE_SCRIPT_TIMEOUT_MS,
+    );
+  }
+  // Destroyed, not closed, so that no page lives on to write the cookie back; from a copy, since each
+  // window's own handlers may change the registry as it goes.
+  for (const window of [...main.windows.values()]) {
+    try {
+      if (!window.isDestroyed()) window.destroy();
+    } catch (error) {
+      logger.warn('Reset: destroying a window failed:', messageOf(error));
+    }
+  }
+  main.mainWindow = null;
+  main.loadingWindow = null;
+  if (main.wam && typeof main.wam.reset === 'function') await main.wam.reset();
+  const store = session.defaultSession;
+  await store.clearStorageData({ storages: [...CLEARED_STORAGES] });
+  await store.cookies.flushStore();
+  await store.clearCache();
+  logger.info('Reset: cleared session (cookies/SW/cache) + MS-Graph token, kept prefs, flushed to disk');
+}
+
+export async function resetEnvironmentAndRelaunch(main: Main, request?: SwitchRequest | null): Promise<void> {
+  const { app, process: proc } = runtime();
+  const env = request?.env;
+  const baseUrl = request?.baseUrl;
+  logger.info('Reset: switching environment', { env: env ?? null, baseUrl: baseUrl ?? null });
+
+  const args = relaunchArguments(proc.argv);
+  if (env) {
+    config.settings.environment = env;
+    config.saveSettings(config.settings);
+  } else if (baseUrl) {
+    args.push('--base-url=' + baseUrl);
+  }
+
+  // Before any window goes: no quit through the last window closing, no size saved, nothing hidden.
+  main._mainWindowRecreating = true;
+  main.isQuitting = true;
+
+  try {
+    await tearDownSession(main);
+  } catch (error) {
+    logger.error('Reset: teardown error (relaunching anyway):', messageOf(error));
+  }
+
+  app.relaunch({ args });
+  app.quit();
+}

@@ -1,0 +1,397 @@
+// The client's menus: a minimal one while the loading window shows, the full one once the main window is
+// revealed, none for child windows. On macOS that is the application menu, elsewhere each window's bar.
+import { pathToFileURL } from 'node:url';
+import { runtime } from '../../runtime';
+import type {
+  BrowserWindow,
+  KeyInput,
+  Menu,
+  MenuItem,
+  MenuItemConstructorOptions,
+  Runtime,
+  RuntimeEvent,
+  WebContents,
+} from '../../runtime';
+import {
+  HELP_DESK_ORIGIN,
+  LOCAL_DEV_HOST,
+  PROD_APP_HOST,
+  QA_APP_HOST,
+  STAGING_APP_HOST,
+} from '../common/build-config';
+import { guard } from '../common/event-guard';
+import { logger } from '../common/logger';
+import { config } from '../common/settings';
+import { localPagePath, type ChildWindowOptions, type MenuMode } from '../windows/window-factory';
+import { permissionsMenu } from './os-permissions';
+
+/** What the menus use of the application object. */
+export interface MenuHost {
+  readonly baseUrl: string;
+  isDevMode(): boolean;
+  isVerbose(): boolean;
+  minimizeToTrayOnClose(): boolean;
+  setMinimizeToTrayOnClose(value: boolean): void;
+  setDevtoolsSetting(value: boolean): void;
+  setVerboseSetting(value: boolean): void;
+  checkForNewRelease(alertUser?: boolean): void;
+  switchEnvironment(request: { env?: string; baseUrl?: string }): unknown;
+  registerNewWindow(id: string, options: ChildWindowOptions): void;
+  openExportLogsWindow?(): void;
+}
+
+type Item = MenuItemConstructorOptions;
+
+export const LAUNCH_AT_LOGIN_ID = 'launch-at-login';
+
+/** The Hosts menu's built-in environments in dev mode, with their web-app base URLs. */
+export const DEV_HOSTS: readonly { label: string; env: string; url: string }[] = Object.freeze([
+  { label: 'Local', env: 'dev', url: `https://${LOCAL_DEV_HOST}:8443` },
+  { label: 'QA', env: 'qa', url: `https://${QA_APP_HOST}` },
+  { label: 'Staging', env: 'staging', url: `https://${STAGING_APP_HOST}` },
+  { label: 'Prod', env: 'prod', url: `https://${PROD_APP_HOST}` },
+]);
+
+// Per runtime, so that each test's fresh stand-in starts as a fresh process would.
+const processState = new WeakMap<
+  Runtime,
+  { lastWindowMenu: Menu | null; chordRegistered: boolean; chordPages: WeakSet<WebContents> }
+>();
+
+function stateOf(rt: Runtime = runtime()) {
+  let state = processState.get(rt);
+  if (!state) {
+    state = { lastWindowMenu: null, chordRegistered: false, chordPages: new WeakSet() };
+    processState.set(rt, state);
+  }
+  return state;
+}
+
+const separator: Item = { type: 'separator' };
+
+function compact(items: (Item | null)[]): Item[] {
+  return items.filter((item): item is Item => item !== null);
+}
+
+function toggleFocusedDevTools(): void {
+  runtime().BrowserWindow.getFocusedWindow()?.webContents.toggleDevTools();
+}
+
+// ---------------------------------------------------------------- the hidden developer-tools chord
+
+function isChord(input: KeyInput): boolean {
+  return input.key.toLowerCase() === 'i' && input.control && input.alt && input.shift && !input.meta;
+}
+
+function attachChord(page: WebContents): void {
+  const state = stateOf();
+  if (state.chordPages.has(page)) return;
+  state.chordPages.add(page);
+  page.on(
+    'before-input-event',
+    guard('devtools-chord', (event: RuntimeEvent, input: KeyInput) => {
+      // The event comes for key-down and key-up alike; acting on both would toggle twice.
+      if (input.type !== 'keyDown' || !isChord(input)) return;
+      const focused = runtime().BrowserWindow.getFocusedWindow();
+      if (!focused) return;
+      focused.webContents.toggleDevTools();
+      event.preventDefault();
+    }),
+  );
+}
+
+function installChord(): void {
+  const rt = runtime();
+  const state = stateOf(rt);
+  if (state.chordRegistered) return;
+  state.chordRegistered = true;
+  rt.app.on(
+    'web-contents-created',
+    guard('devtools-chord:page', (_event: RuntimeEvent, page: WebContents) => attachChord(page)),
+  );
+}
+
+/** In dev mode the visible developer-tools item; otherwise the hidden chord. */
+export function setupDevTools(submenu: Item[], isDev: boolean): void {
+  if (!isDev) {
+    installChord();
+    return;
+  }
+  submenu.push(separator, {
+    label: 'Toggle Developer Tools',
+    accelerator: runtime().platform === 'darwin' ? 'Alt+Command+I' : 'Ctrl+Shift+I',
+    click: toggleFocusedDevTools,
+  });
+}
+
+// ---------------------------------------------------------------- shared items
+
+export function launchAtLoginMenuItem(): Item | null {
+  const { app, platform } = runtime();
+  if (platform === 'linux') return null;
+  return {
+    label: 'Launch at Login',
+    id: LAUNCH_AT_LOGIN_ID,
+    type: 'checkbox',
+    checked: app.getLoginItemSettings().openAtLogin,
+    click: (item: MenuItem) => runtime().app.setLoginItemSettings({ openAtLogin: item.checked }),
+  };
+}
+
+function sharedItems(host: MenuHost) {
+  const linux = runtime().platform === 'linux';
+  const dev = host.isDevMode();
+  const { settings } = config;
+  return {
+    checkForUpdates: { label: 'Check for Updates...', click: () => host.checkForNewRelease(true) } as Item,
+    launchAtLogin: launchAtLoginMenuItem(),
+    keepRunning:
+      linux || settings.showTrayIcon !== true
+        ? null
+        : ({
+            label: 'Keep Quorandel Running When Window Is Closed',
+            type: 'checkbox',
+            checked: host.minimizeToTrayOnClose(),
+            click: (item: MenuItem) => host.setMinimizeToTrayOnClose(item.checked),
+          } as Item),
+    permissions: permissionsMenu(),
+    exportLogs: host.isVerbose()
+      ? ({ label: 'Export Support Logs', click: () => host.openExportLogsWindow?.() } as Item)
+      : null,
+    alwaysShowConsole: dev
+      ? ({
+          label: 'Always Show Console',
+          type: 'checkbox',
+          checked: settings.devtools === true,
+          click: (item: MenuItem) => host.setDevtoolsSetting(item.checked),
+        } as Item)
+      : null,
+    verboseMode: dev
+      ? ({
+          label: 'Verbose Mode (applies on relaunch)',
+          type: 'checkbox',
+          checked: settings.verbose === true,
+          click: (item: MenuItem) => host.setVerboseSetting(item.checked),
+        } as Item)
+      : null,
+    toggleConsole: dev ? ({ label: 'Toggle Console', click: toggleFocusedDevTools } as Item) : null,
+  };
+}
+
+// ---------------------------------------------------------------- Hosts and Help
+
+function switchEnvironment(host: MenuHost, request: { env?: string; baseUrl?: string }): void {
+  Promise.resolve()
+    .then(() => host.switchEnvironment(request))
+    .catch((error: unknown) => logger.error('Hosts menu: environment switch failed:', error));
+}
+
+export function hostsMenu(host: MenuHost): Item | null {
+  const extra = config.hosts;
+  const switchTo = (baseUrl: string): Item => ({
+    label: baseUrl,
+    click: () => switchEnvironment(host, { baseUrl }),
+  });
+  if (host.isDevMode()) {
+    const builtIn = DEV_HOSTS.map(({ label, env, url }): Item => ({
+      label,
+      type: 'radio',
+      checked: host.baseUrl === url,
+      click: () => switchEnvironment(host, { env }),
+    }));
+    const others = extra.filter((url) => !DEV_HOSTS.some((known) => known.url === url));
+    return {
+      label: 'Hosts',
+      submenu: others.length ? [...builtIn, separator, ...others.map(switchTo)] : builtIn,
+    };
+  }
+  if (extra.length === 0) return null;
+  return { label: 'Hosts', submenu: extra.map(switchTo) };
+}
+
+export function helpMenu(host: MenuHost): Item {
+  const version = runtime().app.getVersion();
+  return {
+    label: 'Help',
+    submenu: [
+      {
+        label: 'Version',
+        click: () =>
+          host.registerNewWindow('desktop_app_version', {
+            // The version page reads the value unencoded, so a "+" stays a plus.
+            url: `${pathToFileURL(localPagePath('version.html')).href}?version=${version}`,
+            width: 350,
+            height: 250,
+            minWidth: 350,
+            minHeight: 250,
+            maxWidth: 350,
+            maxHeight: 250,
+            minimizable: false,
+            maximizable: false,
+            fullscreenable: false,
+            alwaysOnTop: true,
+            title: 'About Quorandel',
+          }),
+      },
+      sharedItems(host).checkForUpdates,
+      {
+        label: 'Open Quorandel Help',
+        click: () =>
+          host.registerNewWindow('quorandel_help', {
+            url: `${HELP_DESK_ORIGIN}/`,
+            width: 1024,
+            height: 800,
+            minWidth: 600,
+            minHeight: 480,
+            minimizable: true,
+            maximizable: true,
+            alwaysOnTop: false,
+            fullscreenable: false,
+            title: 'Quorandel Help',
+          }),
+      },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------- templates
+
+function macAppMenuTail(): Item[] {
+  return [
+    separator,
+    { role: 'services', submenu: [] },
+    separator,
+    { role: 'hide' },
+    { role: 'hideOthers' },
+    { role: 'unhide' },
+    separator,
+    { role: 'quit' },
+  ];
+}
+
+export function loadingMenuTemplate(host: MenuHost): Item[] {
+  installChord();
+  const rt = runtime();
+  if (rt.platform !== 'darwin') return [];
+  const items = sharedItems(host);
+  return [
+    {
+      label: rt.app.getName(),
+      submenu: compact([
+        { role: 'about' },
+        rt.process.mas === true ? null : items.checkForUpdates,
+        ...macAppMenuTail(),
+      ]),
+    },
+  ];
+}
+
+export function fullMenuTemplate(host: MenuHost): Item[] {
+  const rt = runtime();
+  const mac = rt.platform === 'darwin';
+  const dev = host.isDevMode();
+  const items = sharedItems(host);
+
+  const edit: Item[] = [
+    { role: 'undo' },
+    { role: 'redo' },
+    separator,
+    { role: 'cut' },
+    { role: 'copy' },
+    { role: 'paste' },
+    { role: 'delete' },
+    { role: 'selectAll' },
+  ];
+  const view: Item[] = [
+    {
+      label: 'Reload',
+      accelerator: 'CmdOrCtrl+R',
+      click: () => runtime().BrowserWindow.getFocusedWindow()?.webContents.reload(),
+    },
+    separator,
+    { role: 'resetZoom' },
+    { role: 'zoomIn' },
+    { role: 'zoomOut' },
+    separator,
+    { role: 'togglefullscreen' },
+  ];
+  setupDevTools(view, dev);
+
+  const preferences = [
+    items.launchAtLogin,
+    items.keepRunning,
+    items.permissions,
+    items.exportLogs,
+    items.alwaysShowConsole,
+    items.verboseMode,
+  ];
+
+  let appMenu: Item[];
+  let windowMenu: Item[];
+  if (mac) {
+    edit.push(separator, {
+      label: 'Speech',
+      submenu: [{ role: 'startSpeaking' }, { role: 'stopSpeaking' }],
+    });
+    windowMenu = [
+      { label: 'Close', accelerator: 'CmdOrCtrl+W', role: 'close' },
+      { label: 'Minimize', accelerator: 'CmdOrCtrl+M', role: 'minimize' },
+      { label: 'Zoom', role: 'zoom' },
+      separator,
+      { label: 'Bring All to Front', role: 'front' },
+      ...(items.toggleConsole ? [separator, items.toggleConsole] : []),
+    ];
+    appMenu = compact([{ role: 'about' }, items.checkForUpdates, ...preferences, ...macAppMenuTail()]);
+  } else {
+    windowMenu = compact([{ role: 'minimize' }, { role: 'close' }, items.toggleConsole]);
+    const present = compact(preferences);
+    appMenu = [
+      ...present,
+      ...(present.length ? [separator] : []),
+      { role: 'quit', accelerator: 'CmdOrCtrl+Q' },
+    ];
+  }
+
+  return compact([
+    { label: rt.app.getName(), submenu: appMenu },
+    { label: 'Edit', submenu: edit },
+    { label: 'View', submenu: view },
+    hostsMenu(host),
+    { label: 'Window', role: 'window', submenu: windowMenu },
+    mac ? null : helpMenu(host),
+  ]);
+}
+
+// ---------------------------------------------------------------- applying
+
+export function setupMenu(window: BrowserWindow | null | undefined, host: MenuHost, mode: MenuMode): void {
+  const rt = runtime();
+  const mac = rt.platform === 'darwin';
+  let template: Item[] | null;
+  if (mode === 'full') template = fullMenuTemplate(host);
+  else if (mode === 'loading') template = loadingMenuTemplate(host);
+  else if (mode === 'none') {
+    // A child window leaves the macOS application menu as it is.
+    if (mac) return;
+    template = null;
+  } else throw new Error(`Unknown mode: ${String(mode)}`);
+
+  const menu = template ? rt.Menu.buildFromTemplate(template) : null;
+  if (mac) {
+    rt.Menu.setApplicationMenu(menu);
+  } else if (window) {
+    window.setMenu(menu);
+    stateOf(rt).lastWindowMenu = menu;
+  }
+}
+
+/** The open-at-login state can change in the system settings while the client runs. */
+export function syncLaunchAtLoginChecked(): void {
+  const rt = runtime();
+  let menu: Menu | null;
+  if (rt.platform === 'darwin') menu = rt.Menu.getApplicationMenu();
+  else if (rt.platform === 'win32') menu = stateOf(rt).lastWindowMenu;
+  else return;
+  const item = menu?.getMenuItemById(LAUNCH_AT_LOGIN_ID);
+  if (item) item.checked = rt.app.getLoginItemSettings().openAtLogin;
+}

@@ -1,0 +1,302 @@
+// A development and test runtime: the main-process logic runs here in Node, each window is a page of the
+// system's Chromium driven over its DevTools protocol, and what a browser lacks (application lifecycle,
+// power events, tray, menus, dialogs, shell, capture sources) comes from the stand-in's simulated
+// services with the stand-in's control surface.
+import { readFileSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Runtime, RuntimeLog, Session } from '../types';
+import { createStandin, type StandinOptions } from '../standin';
+import type { StandinBrowserWindow, WindowHost } from '../standin/windows';
+import { findChromium, MISSING_BROWSER } from './find-browser';
+import { pageSideScript } from './page-side';
+import { startSyncEndpoint } from './sync-endpoint';
+import { ChromiumWebContents, type PageHost } from './web-contents';
+
+export { findChromium, MISSING_BROWSER } from './find-browser';
+export { ChromiumWebContents } from './web-contents';
+
+export interface ChromiumOptions extends Omit<StandinOptions, 'createWebContents'> {
+  /** The browser program (default: found as `findChromium` finds it). */
+  executablePath?: string;
+  /** Without a window system the browser always runs headless. */
+  headless?: boolean;
+  /** Where the runtime logs what goes wrong in the browser (default: the console). */
+  log?: RuntimeLog;
+  /** Host names the browser resolves to the given addresses, with no name service asked. */
+  hosts?: Readonly<Record<string, string>>;
+  /** Ends the process once the client has quit or exited (default: nothing beyond closing the browser). */
+  onExit?: (exitCode: number) => void;
+}
+
+// The closed network this runs in has nothing for the browser to fetch on its own.
+const BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+const BINDING = '__qnRuntime';
+
+function browserArgs(hosts: Readonly<Record<string, string>>): string[] {
+  const rules = Object.entries(hosts).map(([host, address]) => `MAP ${host} ${address}`);
+  return [
+    ...BROWSER_FLAGS,
+    ...(rules.length > 0 ? [`--host-resolver-rules=${rules.join(', ')}`] : []),
+    // The browser's sandbox cannot start as root.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+type Opened = { page: Page; cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> };
+
+export async function createChromiumRuntime(options: ChromiumOptions = {}) {
+  const log = options.log ?? console;
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) throw new Error(MISSING_BROWSER);
+
+  const pages = new Map<Page, ChromiumWebContents>();
+  const secrets = new Map<string, ChromiumWebContents>();
+  const secretOf = new Map<ChromiumWebContents, string>();
+  let sessionUserAgent: string | null = null;
+  let closing: Promise<void> | null = null;
+  // Context-wide calls fail on a page that is half closed, so they wait for those first.
+  const closingPages = new Set<Promise<void>>();
+
+  const headless = options.headless ?? !hasDisplay(process.env);
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless,
+    args: browserArgs(options.hosts ?? {}),
+  });
+  const versionSession = await browser.newBrowserCDPSession();
+  const browserUserAgent = ((await versionSession.send('Browser.getVersion')) as { userAgent: string })
+    .userAgent;
+  await versionSession.detach();
+  const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+
+  let turn: Promise<unknown> = Promise.resolve();
+  const pageHost: PageHost = {
+    inTurn(work) {
+      const next = turn.then(work, work);
+      turn = next.catch(() => undefined);
+      return next;
+    },
+    async open(webContents) {
+      const page = await context.newPage();
+      pages.set(page, webContents);
+      const cdp = await context.newCDPSession(page);
+      return { page, cdp };
+    },
+    initScript(webContents) {
+      const secret = sync.newSecret();
+      secrets.set(secret, webContents);
+      secretOf.set(webContents, secret);
+      webContents.pushName = `__qnPush_${sync.newSecret()}`;
+      const preferences = webContents.owner?.options.webPreferences;
+      const preloadPath = preferences?.preload ?? null;
+      let preloadSource: string | null = null;
+      if (preloadPath) {
+        try {
+          preloadSource = readFileSync(preloadPath, 'utf8');
+        } catch (error) {
+          log.warn(`Unable to load preload script: ${preloadPath}:`, String(error));
+        }
+      }
+      return pageSideScript({
+        binding: BINDING,
+        push: webContents.pushName,
+        syncUrl: sync.url,
+        secret,
+        preloadPath,
+        preloadSource,
+        argv: [
+          standin.runtime.process.execPath,
+          '--type=renderer',
+          ...(preferences?.additionalArguments ?? []),
+        ],
+        platform: standin.runtime.platform,
+        mas: options.store === 'mas',
+        windowsStore: options.store === 'windows',
+      });
+    },
+    closed(webContents, closing) {
+      closingPages.add(closing);
+      void closing.then(() => closingPages.delete(closing));
+      const secret = secretOf.get(webContents);
+      if (secret) secrets.delete(secret);
+      secretOf.delete(webContents);
+      for (const [page, owner] of pages) if (owner === webContents) pages.delete(page);
+    },
+    sessionUserAgent: () => sessionUserAgent,
+    defaultUserAgent: () => browserUserAgent,
+    beforeRequest: (url) => standin.control.session.beforeRequest(url),
+    sendHeaders: (url, headers) => standin.control.session.sendHeaders(url, headers),
+    beforeRedirect: (url, redirectURL, statusCode) =>
+      standin.control.session.beforeRedirect(url, redirectURL, statusCode),
+    completed: (url, statusCode) => standin.control.session.completed(url, statusCode),
+    warn: (...parts) => log.warn(...parts),
+    shuttingDown: () => closing !== null,
+    headful: () => !headless,
+  };
+
+  const standin = createStandin({
+    ...options,
+    createWebContents: (host: WindowHost, owner: StandinBrowserWindow) =>
+      new ChromiumWebContents(host, owner, pageHost),
+  });
+  const { control } = standin;
+
+  const sync = await startSyncEndpoint({
+    answer(secret, channel, args) {
+      const webContents = secrets.get(secret);
+      if (!webContents || webContents.isDestroyed()) return undefined;
+      return {
+        value: control.ipc.sendSync({ webContents, frameUrl: webContents.getURL() }, channel, ...args),
+      };
+    },
+  }).catch(async (error: unknown) => {
+    await browser.close();
+    control.cleanup();
+    throw error;
+  });
+
+  // Every page message arrives here with the frame that really sent it.
+  await context.exposeBinding(BINDING, async (source, kind: unknown, ...rest: unknown[]) => {
+    const webContents = pages.get(source.page);
+    if (!webContents || webContents.isDestroyed()) return undefined;
+    const from = { webContents, frameUrl: source.frame.url() };
+    if (kind === 'send') {
+      const [channel, args] = rest as [string, unknown[]];
+      control.ipc.send(from, channel, ...args);
+      return undefined;
+    }
+    if (kind === 'invoke') {
+      const [channel, args] = rest as [string, unknown[]];
+      try {
+        return { value: await control.ipc.invoke(from, channel, ...args) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    if (kind === 'open' && source.frame === source.page.mainFrame()) {
+      const [url, details] = rest as [string, { frameName: string; features: string; disposition: string }];
+      webContents.pageOpenWindow(url, details);
+    }
+    return undefined;
+  });
+
+  /** Any live page's DevTools session: storage and cache are the browser context's, reached through a page. */
+  async function anyPage(): Promise<Opened | null> {
+    const first = [...pages.keys()][0];
+    return first ? { page: first, cdp: await context.newCDPSession(first) } : null;
+  }
+
+  const base = standin.runtime.session.defaultSession;
+  const defaultSession: Session = {
+    webRequest: base.webRequest,
+    setPermissionRequestHandler: (handler) => base.setPermissionRequestHandler(handler),
+    setPermissionCheckHandler: (handler) => base.setPermissionCheckHandler(handler),
+    setUserAgent(userAgent, acceptLanguages) {
+      base.setUserAgent(userAgent, acceptLanguages);
+      sessionUserAgent = userAgent;
+      for (const page of pages.values()) page.sessionUserAgentChanged(userAgent);
+    },
+    getUserAgent: () => sessionUserAgent ?? browserUserAgent,
+    async clearCache() {
+      await base.clearCache();
+      const opened = await anyPage();
+      await opened?.cdp.send('Network.clearBrowserCache');
+      await opened?.cdp.detach();
+    },
+    async clearStorageData(storageOptions) {
+      await base.clearStorageData(storageOptions);
+      const origins = storageOptions?.origin
+        ? [storageOptions.origin]
+        : [...new Set([...pages.keys()].map((page) => new URL(page.url()).origin))].filter(
+            (o) => o !== 'null',
+          );
+      if (!storageOptions?.origin) await context.clearCookies();
+      const opened = await anyPage();
+      for (const origin of opened ? origins : []) {
+        await opened!.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      }
+      await opened?.cdp.detach();
+    },
+    flushStorageData: () => base.flushStorageData(),
+    // The cookie jar's flush is the stand-in's record; the browser writes its own jar.
+    cookies: base.cookies,
+    on(event, listener) {
+      base.on(event, listener);
+      return this;
+    },
+  };
+
+  function shutdown(): Promise<void> {
+    closing ??= (async () => {
+      await browser.close().catch(() => undefined);
+      await sync.close();
+    })();
+    return closing;
+  }
+
+  const app = standin.runtime.app;
+  const recordExit = app.exit.bind(app);
+  app.exit = (exitCode = 0) => {
+    recordExit(exitCode);
+    void shutdown().then(() => options.onExit?.(exitCode));
+  };
+  (app as unknown as NodeJS.EventEmitter).on('quit', () => {
+    void shutdown().then(() => options.onExit?.(0));
+  });
+  // The user closed the browser itself: every window is gone.
+  browser.on('disconnected', () => {
+    if (closing) return;
+    for (const window of standin.control.liveWindows()) window.destroy();
+  });
+
+  const runtime = {
+    ...standin.runtime,
+    kind: 'chromium',
+    session: { defaultSession },
+    runtimeName: 'Chromium',
+  } satisfies Runtime;
+
+  const chromiumControl = {
+    ...control,
+    browser: {
+      /** The browser page of a window's contents. */
+      page: (webContents: unknown) => (webContents as ChromiumWebContents).page(),
+      /** Kills a page's process through the browser's own crash page. */
+      crash: (webContents: unknown) => (webContents as ChromiumWebContents).crashPage(),
+      /** What the page's scripts wrote to its console. */
+      consoleLines: (webContents: unknown) => [...(webContents as ChromiumWebContents).consoleLines],
+      /** The browser's network emulation, and the runtime's online flag with it. */
+      async setOffline(offline: boolean) {
+        // A page being made while the emulation changes could miss it, so no page is made meanwhile.
+        await pageHost.inTurn(async () => {
+          await Promise.all(closingPages);
+          await context.setOffline(offline);
+        });
+        control.os.setOnline(!offline);
+      },
+      userAgent: () => browserUserAgent,
+      /** The send-and-wait endpoint's address. */
+      syncUrl: sync.url,
+      /** Closes the browser and the endpoint, and removes the stand-in's folders. */
+      async close() {
+        await shutdown();
+        control.cleanup();
+      },
+    },
+  };
+
+  return { runtime, control: chromiumControl };
+}
+
+export type ChromiumRuntime = Awaited<ReturnType<typeof createChromiumRuntime>>;
+export type ChromiumControl = ChromiumRuntime['control'];

@@ -1,0 +1,154 @@
+// The page side of a browser window: one script that runs in every document before the page's own, takes
+// the runtime's message binding out of the page's reach, and runs the window's bridge script over a
+// page-side record of the runtime (its contextBridge and ipcRenderer), as a sandboxed preload sees it.
+// Written as source text: it runs in the page, not here.
+
+export interface PageSideParams {
+  /** The browser binding every message to the main process goes through; removed from the page at once. */
+  binding: string;
+  /** The page-world function through which the main process pushes messages; a name of this window's own. */
+  push: string;
+  /** The loopback endpoint that answers send-and-wait messages, and this window's secret for it. */
+  syncUrl: string;
+  secret: string;
+  /** The bridge script's path (for the error line) and its source; null: a window without a bridge. */
+  preloadPath: string | null;
+  preloadSource: string | null;
+  argv: string[];
+  platform: string;
+  mas: boolean;
+  windowsStore: boolean;
+}
+
+// The bridge runs only in the top document, as a preload does without sub-frame integration; error pages
+// get none either. Every frame loses the binding.
+const RUNNER = String.raw`
+  const transport = window[params.binding];
+  try { delete window[params.binding]; } catch (error) {}
+  if (window !== window.top || location.protocol === 'chrome-error:' || typeof transport !== 'function') return;
+
+  const Request = XMLHttpRequest;
+  const { open, send: sendRequest } = Request.prototype;
+  const toJson = JSON.stringify;
+  const fromJson = JSON.parse;
+  const define = Object.defineProperty;
+  const listeners = new Map();
+
+  const forget = (channel, listener) => {
+    const list = listeners.get(channel) || [];
+    const index = list.findIndex((entry) => entry.listener === listener);
+    if (index >= 0) list.splice(index, 1);
+  };
+  const listen = (channel, listener, once) => {
+    const list = listeners.get(channel) || [];
+    list.push({ listener, once });
+    listeners.set(channel, list);
+  };
+
+  const ipcRenderer = {
+    send(channel, ...args) {
+      transport('send', channel, args).catch(() => undefined);
+    },
+    sendSync(channel, ...args) {
+      const request = new Request();
+      open.call(request, 'POST', params.syncUrl, false);
+      sendRequest.call(request, toJson({ secret: params.secret, channel, args }));
+      if (request.status !== 200) return undefined;
+      return fromJson(request.responseText).value;
+    },
+    invoke(channel, ...args) {
+      return transport('invoke', channel, args).then((answer) => {
+        if (answer && typeof answer.error === 'string') throw new Error(answer.error);
+        return answer ? answer.value : undefined;
+      });
+    },
+    on(channel, listener) {
+      listen(channel, listener, false);
+      return ipcRenderer;
+    },
+    once(channel, listener) {
+      listen(channel, listener, true);
+      return ipcRenderer;
+    },
+    removeListener(channel, listener) {
+      forget(channel, listener);
+      return ipcRenderer;
+    },
+  };
+  const pushEvent = { sender: ipcRenderer, senderId: 0, ports: [] };
+  define(window, params.push, {
+    value(channel, args) {
+      for (const entry of [...(listeners.get(channel) || [])]) {
+        if (entry.once) forget(channel, entry.listener);
+        try {
+          entry.listener(pushEvent, ...args);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
+
+  const freeze = (value, seen = new Set()) => {
+    if (value === null || typeof value !== 'object' || seen.has(value)) return value;
+    seen.add(value);
+    for (const key of Object.keys(value)) freeze(value[key], seen);
+    return Object.freeze(value);
+  };
+  const contextBridge = {
+    exposeInMainWorld(key, api) {
+      if (key in window) throw new Error('Cannot bind an API on top of an existing property on the window object');
+      define(window, key, { value: freeze(api), enumerable: true });
+    },
+    executeInMainWorld({ func, args = [] }) {
+      return func(...args);
+    },
+  };
+
+  // Open requests go to the main process's window-open handler, which decides before any window exists.
+  const requestWindow = (url, frameName, features, disposition) => {
+    const target = new URL(String(url), location.href).href;
+    transport('open', target, { frameName: String(frameName || ''), features: String(features || ''), disposition })
+      .catch(() => undefined);
+    return null;
+  };
+  window.open = (url, frameName, features) => requestWindow(url, frameName, features, 'new-window');
+  window.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[target="_blank"]') : null;
+    if (!link || !link.href) return;
+    event.preventDefault();
+    requestWindow(link.href, '', '', 'foreground-tab');
+  }, true);
+
+  const pageProcess = {
+    type: 'renderer',
+    argv: params.argv,
+    platform: params.platform,
+    mas: params.mas,
+    windowsStore: params.windowsStore,
+  };
+  const pageRequire = (name) => {
+    if (name !== 'electron') throw new Error('module not found: ' + name);
+    return { contextBridge, ipcRenderer };
+  };
+  if (params.preloadSource === null) return;
+  try {
+    runBridge(pageRequire, pageProcess);
+  } catch (error) {
+    console.error('Unable to load preload script: ' + params.preloadPath);
+    console.error(error);
+  }
+`;
+
+/** The init script of one window; the bridge's source is placed inline, since a page's policy may forbid eval. */
+export function pageSideScript(params: PageSideParams): string {
+  const { preloadSource, ...rest } = params;
+  const bridge = preloadSource ?? '';
+  return `(() => {
+  const params = ${JSON.stringify({ ...rest, preloadSource: preloadSource === null ? null : '' })};
+  const runBridge = function (require, process) {
+${bridge}
+  };
+${RUNNER}
+})();`;
+}

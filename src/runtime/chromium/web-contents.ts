@@ -1,0 +1,499 @@
+// A window's page as a page of the browser. The window keeps the stand-in's state (visibility, bounds,
+// focus); loads, navigation events, page messages and scripts are the browser's, translated into the
+// runtime's events through a DevTools session of the page's own. Every browser call is asynchronous while
+// the runtime's calls return at once, so the page queues its work behind the page's creation.
+import type { CDPSession, Page } from 'playwright-core';
+import type { LoadURLOptions } from '../types';
+import {
+  StandinWebContents,
+  navigationEvent,
+  runtimeEvent,
+  type StandinBrowserWindow,
+  type WindowHost,
+} from '../standin/windows';
+import { destroyedError, loadError, NET_ERROR_NAMES } from '../standin/world';
+
+const NET_ERROR_CODES = new Map(Object.entries(NET_ERROR_NAMES).map(([code, name]) => [name, Number(code)]));
+const ERR_ABORTED = -3;
+const ERR_FAILED = -2;
+
+/** The runtime's code and name for a browser error text such as "net::ERR_CONNECTION_REFUSED". */
+export function netError(errorText: string): { code: number; name: string } {
+  const name = errorText.replace(/^net::/, '').trim() || 'ERR_FAILED';
+  return { code: NET_ERROR_CODES.get(name) ?? ERR_FAILED, name };
+}
+
+/** Whether two addresses name the same document: the fragment never reaches the network. */
+function sameDocument(a: string, b: string): boolean {
+  const strip = (text: string) => {
+    try {
+      const url = new URL(text);
+      url.hash = '';
+      return url.href;
+    } catch {
+      return text;
+    }
+  };
+  return strip(a) === strip(b);
+}
+
+/** What the browser runtime gives each of its pages. */
+export interface PageHost {
+  open(webContents: ChromiumWebContents): Promise<{ page: Page; cdp: CDPSession }>;
+  /** Whether the browser's windows are on a screen. */
+  headful(): boolean;
+  /** Runs page set-ups one at a time. */
+  inTurn<T>(work: () => Promise<T>): Promise<T>;
+  /** The script every document of this page runs before its own (the bridge and the message transport). */
+  initScript(webContents: ChromiumWebContents): string;
+  /** The page is going; `closing` settles once the browser has closed it. */
+  closed(webContents: ChromiumWebContents, closing: Promise<void>): void;
+  /** The session's User-Agent override, if any. */
+  sessionUserAgent(): string | null;
+  defaultUserAgent(): string;
+  /** The session's request hooks, in the runtime's order; null headers: the request is cancelled. */
+  beforeRequest(url: string): { cancel?: boolean; redirectURL?: string };
+  sendHeaders(url: string, headers: Record<string, string>): Record<string, string> | null;
+  beforeRedirect(url: string, redirectURL: string, statusCode: number): void;
+  completed(url: string, statusCode: number): void;
+  warn(...parts: unknown[]): void;
+  /** The runtime is closing the browser: its pages' closing is no user's doing. */
+  shuttingDown(): boolean;
+}
+
+interface PendingLoad {
+  url: string;
+  token: number;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface PausedRequest {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+  request: { url: string; headers: Record<string, string> };
+}
+
+export interface ConsoleLine {
+  level: string;
+  message: string;
+}
+
+/** The window events after which a browser window on screen takes the window's state again. */
+const WINDOW_CHANGES = [
+  'show',
+  'hide',
+  'focus',
+  'minimize',
+  'restore',
+  'maximize',
+  'enter-full-screen',
+  'leave-full-screen',
+  'resize',
+  'move',
+] as const;
+
+const CONSOLE_LEVELS: Record<string, string> = { warning: 'warning', error: 'error', debug: 'debug' };
+
+export class ChromiumWebContents extends StandinWebContents {
+  private readonly pages: PageHost;
+  private readonly ready: Promise<{ page: Page; cdp: CDPSession }>;
+  private address = '';
+  private documentTitle = '';
+  private busy = false;
+  private crashedPage = false;
+  private ownUserAgent: string | null = null;
+  private current: PendingLoad | null = null;
+  private loadToken = 0;
+  /** The load the main process asked for whose request the browser has not shown yet (no will-navigate). */
+  private ownLoad: string | null = null;
+  private mainFrameId = '';
+  private errorPage = false;
+  private lastStatus: { status: number; statusText: string } | null = null;
+  /** Main-frame document requests by network id, with the load they belong to. */
+  private readonly documents = new Map<string, { first: string; url: string; token: number }>();
+  /** Requests the main process prevented at will-navigate: their failure is no load failure. */
+  private readonly prevented = new Set<string>();
+  readonly consoleLines: ConsoleLine[] = [];
+
+  constructor(host: WindowHost, owner: StandinBrowserWindow, pages: PageHost) {
+    super(host, owner);
+    this.pages = pages;
+    // Pages are made one after the other, so that windows start their first loads in the order they were opened.
+    this.ready = pages.inTurn(() =>
+      pages.open(this).then(async (opened) => {
+        const { page, cdp } = opened;
+        this.wire(page, cdp);
+        if (pages.headful()) {
+          this.showWindowState();
+        } else {
+          const { width, height } = owner.getBounds();
+          await page.setViewportSize({ width, height });
+        }
+        await page.addInitScript({ content: pages.initScript(this) });
+        const { frameTree } = await cdp.send('Page.getFrameTree');
+        this.mainFrameId = frameTree.frame.id;
+        await Promise.all([
+          cdp.send('Page.enable'),
+          cdp.send('Network.enable'),
+          cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        ]);
+        const userAgent = pages.sessionUserAgent();
+        if (userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent });
+        return opened;
+      }),
+    );
+    // A page that could not be made leaves a window that loads nothing; its loads fail as aborted.
+    this.ready.catch((error: unknown) => pages.warn('Browser page could not be opened:', String(error)));
+    if (pages.headful()) {
+      for (const change of WINDOW_CHANGES) owner.on(change, () => this.showWindowState());
+    } else {
+      owner.on('resize', () => {
+        const { width, height } = owner.getBounds();
+        this.background(({ page }) => page.setViewportSize({ width, height }));
+      });
+    }
+  }
+
+  /**
+   * On screen the window's state is the browser window's: a hidden window is minimised, since a page
+   * cannot be taken off the screen; bounds apply in the normal state only.
+   */
+  private showWindowState(): void {
+    const owner = this.owner;
+    if (!owner) return;
+    this.background(async ({ page, cdp }) => {
+      if (owner.isDestroyed()) return;
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const state =
+        !owner.isVisible() || owner.isMinimized()
+          ? 'minimized'
+          : owner.isFullScreen()
+            ? 'fullscreen'
+            : owner.isMaximized()
+              ? 'maximized'
+              : 'normal';
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      if (state !== 'normal') return;
+      const { x, y, width, height } = owner.getBounds();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+      if (owner.isFocused()) await page.bringToFront();
+    });
+  }
+
+  /** The browser page, for tests and developer tools: screenshots, clicks, text. */
+  page(): Promise<Page> {
+    return this.ready.then((opened) => opened.page);
+  }
+
+  private whenReady<T>(work: (opened: { page: Page; cdp: CDPSession }) => Promise<T>): Promise<T> {
+    return this.ready.then((opened) => {
+      if (this.isDestroyed()) throw destroyedError();
+      return work(opened);
+    });
+  }
+
+  private background(work: (opened: { page: Page; cdp: CDPSession }) => Promise<unknown>): void {
+    this.whenReady(work).catch(() => undefined);
+  }
+
+  private alive(): void {
+    if (this.isDestroyed()) throw destroyedError();
+  }
+
+  // ---------------------------------------------------------------- browser events
+
+  private wire(page: Page, cdp: CDPSession): void {
+    cdp.on('Fetch.requestPaused', (event) => {
+      // A closing page's requests go nowhere.
+      if (this.isDestroyed()) return;
+      this.requestPaused(cdp, event as PausedRequest);
+    });
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (this.isDestroyed()) return;
+      const { requestId, type, frameId, request, redirectResponse } = event;
+      if (redirectResponse)
+        this.pages.beforeRedirect(redirectResponse.url, request.url, redirectResponse.status);
+      if (type === 'Document' && frameId === this.mainFrameId) {
+        const known = this.documents.get(requestId);
+        this.documents.set(requestId, {
+          first: known?.first ?? request.url,
+          url: request.url,
+          token: known?.token ?? this.loadToken,
+        });
+      }
+    });
+    cdp.on('Network.responseReceived', ({ requestId, response }) => {
+      if (this.isDestroyed()) return;
+      this.pages.completed(response.url, response.status);
+      if (this.documents.has(requestId)) {
+        this.lastStatus = { status: response.status, statusText: response.statusText || '' };
+      }
+    });
+    cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      if (this.isDestroyed()) return;
+      const document = this.documents.get(requestId);
+      if (!document) return;
+      this.documents.delete(requestId);
+      if (this.prevented.delete(requestId)) return;
+      // A newer load replaced this one, and its abort has been reported already. Loads asked for in one go
+      // share a token, so the address tells them apart.
+      if (document.token !== this.loadToken) return;
+      if (this.current && !sameDocument(document.first, this.current.url)) return;
+      this.failLoad(errorText, document.url);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (this.isDestroyed()) return;
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      const url = frame.url + (frame.urlFragment ?? '');
+      // The browser's error page keeps the failed address as the page's own.
+      this.errorPage = url.startsWith('chrome-error:');
+      if (this.errorPage) return;
+      this.address = url;
+      this.documentTitle = '';
+      const { status, statusText } = this.lastStatus ?? { status: 200, statusText: 'OK' };
+      this.lastStatus = null;
+      this.emit('did-navigate', runtimeEvent(), url, status, statusText);
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (this.isDestroyed()) return;
+      if (frameId !== this.mainFrameId) return;
+      this.address = url;
+      this.emit('did-start-navigation', navigationEvent(url, true));
+      this.emit('did-navigate-in-page', runtimeEvent(), url, true);
+    });
+    cdp.on('Page.domContentEventFired', () => {
+      if (this.isDestroyed()) return;
+      if (!this.errorPage) this.emit('dom-ready');
+    });
+    cdp.on('Page.loadEventFired', () => {
+      if (this.isDestroyed()) return;
+      if (this.errorPage) return;
+      this.background(async ({ page: current }) => {
+        this.documentTitle = await current.title();
+      });
+      this.completeLoad();
+    });
+    page.on('console', (message) => {
+      if (this.isDestroyed()) return;
+      const level = CONSOLE_LEVELS[message.type()] ?? 'info';
+      const { lineNumber, url } = message.location();
+      this.consoleLines.push({ level, message: message.text() });
+      this.emit('console-message', { level, message: message.text(), lineNumber, sourceId: url });
+    });
+    page.on('crash', () => {
+      if (this.isDestroyed()) return;
+      this.crashedPage = true;
+      this.busy = false;
+      this.settlePending((pending) => pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url)));
+      this.crash('crashed', 1);
+    });
+    // Closed from outside (the user closed a browser window, the browser went away).
+    page.on('close', () => {
+      if (!this.isDestroyed() && !this.pages.shuttingDown()) this.owner?.destroy();
+    });
+  }
+
+  private requestPaused(cdp: CDPSession, paused: PausedRequest): void {
+    const { requestId, request } = paused;
+    const fail = (errorReason: 'Aborted' | 'BlockedByClient') =>
+      cdp.send('Fetch.failRequest', { requestId, errorReason }).catch(() => undefined);
+    if (paused.resourceType === 'Document' && paused.frameId === this.mainFrameId) {
+      if (paused.redirectedRequestId) {
+        const event = navigationEvent(request.url);
+        this.emit('will-redirect', event);
+        if (event.defaultPrevented) return void fail('Aborted');
+      } else if (this.ownLoad !== null && sameDocument(this.ownLoad, request.url)) {
+        this.ownLoad = null;
+      } else {
+        // The page navigates by itself: a link, a form, a script.
+        const event = navigationEvent(request.url);
+        this.emit('will-navigate', event);
+        if (event.defaultPrevented) {
+          if (paused.networkId) this.prevented.add(paused.networkId);
+          return void fail('Aborted');
+        }
+        this.startLoad(request.url).catch(() => undefined);
+        if (paused.networkId) {
+          this.documents.set(paused.networkId, {
+            first: request.url,
+            url: request.url,
+            token: this.loadToken,
+          });
+        }
+      }
+    }
+    const answer = this.pages.beforeRequest(request.url);
+    if (answer.cancel) return void fail('BlockedByClient');
+    const headers = this.pages.sendHeaders(request.url, { ...request.headers });
+    if (headers === null) return void fail('BlockedByClient');
+    const changed = JSON.stringify(headers) !== JSON.stringify(request.headers);
+    cdp
+      .send('Fetch.continueRequest', {
+        requestId,
+        ...(answer.redirectURL ? { url: answer.redirectURL } : {}),
+        ...(changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {}),
+      })
+      .catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- loads
+
+  private abortLoad(): void {
+    const pending = this.current;
+    if (!pending) return;
+    this.current = null;
+    this.loadToken++;
+    this.emit('did-fail-load', runtimeEvent(), ERR_ABORTED, 'ERR_ABORTED', pending.url, true);
+    pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url));
+  }
+
+  private startLoad(url: string): Promise<void> {
+    this.abortLoad();
+    const token = ++this.loadToken;
+    this.loads.push(url);
+    this.busy = true;
+    this.crashedPage = false;
+    const done = new Promise<void>((resolve, reject) => (this.current = { url, token, resolve, reject }));
+    this.emit('did-start-loading');
+    this.emit('did-start-navigation', navigationEvent(url));
+    return done;
+  }
+
+  private settlePending(settle: (pending: PendingLoad) => void): void {
+    const pending = this.current;
+    this.current = null;
+    if (pending) settle(pending);
+  }
+
+  private completeLoad(): void {
+    this.busy = false;
+    this.emit('did-finish-load');
+    this.emit('did-stop-loading');
+    this.owner?.firstPaint();
+    this.settlePending((pending) => pending.resolve());
+  }
+
+  private failLoad(errorText: string, url: string): void {
+    const { code, name } = netError(errorText);
+    this.busy = false;
+    this.address = url;
+    this.emit('did-fail-load', runtimeEvent(), code, name, url, true);
+    this.emit('did-stop-loading');
+    this.owner?.firstPaint();
+    this.settlePending((pending) => pending.reject(loadError(code, name, url)));
+  }
+
+  override loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+    this.alive();
+    const done = this.startLoad(url);
+    const token = this.loadToken;
+    this.ownLoad = url;
+    this.background(async ({ cdp }) => {
+      if (options?.userAgent)
+        await cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
+      const result = await cdp.send('Page.navigate', { url });
+      // Failures the network reports come through loadingFailed; this covers the rest (a missing file).
+      if (result.errorText && token === this.loadToken && this.current?.token === token) {
+        this.failLoad(result.errorText, url);
+      }
+    });
+    this.ready.catch(() =>
+      this.settlePending((pending) => pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url))),
+    );
+    return done;
+  }
+
+  override reload(): void {
+    this.alive();
+    void this.loadURL(this.address).catch(() => undefined);
+  }
+
+  override stop(): void {
+    this.alive();
+    if (!this.current) return;
+    this.abortLoad();
+    this.busy = false;
+    this.emit('did-stop-loading');
+    this.background(({ cdp }) => cdp.send('Page.stopLoading'));
+  }
+
+  override getURL(): string {
+    this.alive();
+    return this.address;
+  }
+  override getTitle(): string {
+    this.alive();
+    return this.documentTitle;
+  }
+  override isLoading(): boolean {
+    return this.busy;
+  }
+  override isCrashed(): boolean {
+    return this.crashedPage;
+  }
+
+  // ---------------------------------------------------------------- messages and scripts
+
+  /** Runs a script in the page's own world; its completion value (awaited when a promise) comes back. */
+  private evaluate(cdp: CDPSession, expression: string, userGesture = false): Promise<unknown> {
+    return cdp
+      .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture })
+      .then(({ result, exceptionDetails }) => {
+        if (exceptionDetails) {
+          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        }
+        return result.value;
+      });
+  }
+
+  /** Delivers a push to the page's bridge through the window's own push function. */
+  pushName = '';
+
+  override send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    const copy = structuredClone(args);
+    this.host.sent.push({ webContents: this, channel, args: copy });
+    const call = `window[${JSON.stringify(this.pushName)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(copy)})`;
+    this.background(({ cdp }) => this.evaluate(cdp, call));
+  }
+
+  override executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    this.alive();
+    this.host.scripts.push({ webContents: this, code });
+    return this.whenReady(({ cdp }) => this.evaluate(cdp, code, userGesture));
+  }
+
+  override setUserAgent(userAgent: string): void {
+    this.ownUserAgent = userAgent;
+    this.background(({ cdp }) => cdp.send('Network.setUserAgentOverride', { userAgent }));
+  }
+  /** The session's User-Agent reaches every page that has none of its own. */
+  sessionUserAgentChanged(userAgent: string): void {
+    if (this.ownUserAgent === null) {
+      this.background(({ cdp }) => cdp.send('Network.setUserAgentOverride', { userAgent }));
+    }
+  }
+  override getUserAgent(): string {
+    return this.ownUserAgent ?? this.pages.sessionUserAgent() ?? this.pages.defaultUserAgent();
+  }
+
+  /** The page process dies the browser's own way. */
+  crashPage(): void {
+    this.alive();
+    this.background(({ cdp }) => cdp.send('Page.navigate', { url: 'chrome://crash' }));
+  }
+
+  override destroyPage(): void {
+    if (this.isDestroyed()) return;
+    this.loadToken++;
+    this.settlePending((pending) => pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url)));
+    super.destroyPage();
+    const closing = this.ready.then(({ page }) => page.close()).catch(() => undefined);
+    this.pages.closed(this, closing);
+  }
+}

@@ -1,0 +1,236 @@
+// The user's view of the client in a real browser: its windows are pages of headless Chromium, its web
+// application a loopback server, its local pages and bridges the built ones.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { States } from '../src/main/recovery/session-machine';
+import { isShown, startBrowserClient, type BrowserClient } from './helpers/browser-client';
+
+// The client finds its bridges and local pages beside its bundle: here, this run's build of them.
+vi.mock('../src/main/common/bundle-dir', async () => {
+  const { inject } = await import('vitest');
+  const root = inject('builtPagesRoot');
+  return { bundleDir: () => root };
+});
+
+const STORY_MS = 40_000;
+const WELCOME = 'Welcome back. Your conversations are up to date.';
+
+let client: BrowserClient | null = null;
+
+beforeEach(() => {
+  // start-up prints its parsed arguments; the web application's checks print through the console
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await client?.stop();
+  client = null;
+});
+
+async function start(arrange?: Parameters<typeof startBrowserClient>[0]): Promise<BrowserClient> {
+  client = await startBrowserClient(arrange);
+  return client;
+}
+
+async function onLanding(c: BrowserClient): Promise<void> {
+  await c.waitFor('the landing page in the shown main window', async () => {
+    if (c.main.session.getState() !== States.ONLINE || !isShown(c.mainWindow())) return false;
+    return (await c.text(c.mainWindow())).includes(WELCOME);
+  });
+}
+
+async function onErrorPage(c: BrowserClient): Promise<void> {
+  await c.waitFor('the connectivity error page', async () => {
+    const win = c.mainWindow();
+    if (!win || !/\/pages\/network-status\.html\?type=error$/.test(win.webContents.getURL())) return false;
+    return (await c.text(win)).includes('Connection Error');
+  });
+}
+
+async function click(c: BrowserClient, window: ReturnType<BrowserClient['mainWindow']>, selector: string) {
+  await (await c.page(window)).click(selector);
+}
+
+function failedLoads(c: BrowserClient, code: number): string[] {
+  return c.logs.texts('info').filter((line) => line.startsWith(`did-fail-load: code=${code} `));
+}
+
+describe('in a real browser', () => {
+  it(
+    'cold start: the loading window, then the main window on the landing page, the loading window gone',
+    async () => {
+      const c = await start((web) => web.landing({ status: 200, hold: true }));
+      const loading = c.loadingWindow();
+      await c.waitFor('the connecting view', async () =>
+        (await c.text(loading)).includes('Connecting to Quorandel...'),
+      );
+      expect(isShown(loading)).toBe(true);
+      expect(isShown(c.mainWindow())).toBe(false);
+      await c.shot(loading, 'cold-start-1-loading');
+
+      c.web.release();
+      await onLanding(c);
+      expect(loading?.isDestroyed()).toBe(true);
+      expect(c.loadingWindow()).toBeNull();
+      expect(c.chromium.control.liveWindows()).toEqual([c.mainWindow()]);
+      await c.shot(c.mainWindow(), 'cold-start-2-landing');
+    },
+    STORY_MS,
+  );
+
+  it(
+    'server down: the network-status page with its error text; once the server is back, Reconnect brings the landing page',
+    async () => {
+      const c = await start();
+      await onLanding(c);
+      await c.web.stop();
+      // the web application asks for a reload while its server is gone
+      await click(c, c.mainWindow(), '#reload');
+      await onErrorPage(c);
+      expect(c.main.session.getState()).toBe(States.RECOVERING);
+      expect(failedLoads(c, -102)[0]).toMatch('(ERR_CONNECTION_REFUSED)');
+      expect(await c.text(c.mainWindow())).toMatch(
+        'Please check your internet connection and reconnect to Quorandel',
+      );
+      await c.shot(c.mainWindow(), 'server-down-1-network-status');
+
+      await c.web.start();
+      await click(c, c.mainWindow(), '#reconnect-button');
+      await onLanding(c);
+      await c.shot(c.mainWindow(), 'server-down-2-landing');
+    },
+    STORY_MS,
+  );
+
+  it(
+    'HTTP 503 on the landing page: the loading window shows the error, and its retry recovers',
+    async () => {
+      const c = await start((web) => web.landing({ status: 503 }));
+      const loading = c.loadingWindow();
+      await c.waitFor('the loading error view', async () =>
+        (await c.text(loading)).includes('Connection Error'),
+      );
+      expect(c.main.session.getState()).toBe(States.RECOVERING);
+      expect(isShown(c.mainWindow())).toBe(false);
+      await click(c, loading, '#details-toggle');
+      expect(await c.text(loading)).toMatch('Service Unavailable');
+      await c.shot(loading, 'http-503-1-loading-error');
+
+      c.web.landing({ status: 200 });
+      await click(c, loading, '#retry-button');
+      await onLanding(c);
+      expect(loading?.isDestroyed()).toBe(true);
+      await c.shot(c.mainWindow(), 'http-503-2-landing');
+    },
+    STORY_MS,
+  );
+
+  it(
+    'a bounce to the login page and back',
+    async () => {
+      const c = await start();
+      await onLanding(c);
+      await click(c, c.mainWindow(), '#session-expired');
+      await c.waitFor('the login page', async () =>
+        (await c.text(c.mainWindow())).includes('Sign in to Quorandel'),
+      );
+      expect(c.main.session.getState()).toBe(States.NEEDS_LOGIN);
+      expect(c.mainWindow()?.webContents.getURL()).toBe(`${c.web.baseUrl}/login`);
+      await c.shot(c.mainWindow(), 'login-bounce-1-login');
+
+      await click(c, c.mainWindow(), '#sign-in');
+      await onLanding(c);
+      await c.shot(c.mainWindow(), 'login-bounce-2-landing');
+    },
+    STORY_MS,
+  );
+
+  it(
+    'a renderer crash rebuilds the main window in place; three crashes within a minute park on the error page',
+    async () => {
+      const c = await start();
+      await onLanding(c);
+      const first = c.mainWindow()!;
+      first.setBounds({ x: 40, y: 30, width: 1100, height: 760 });
+      c.chromium.control.browser.crash(first.webContents);
+      await c.waitFor('a rebuilt main window', () => c.mainWindow() !== first);
+      await onLanding(c);
+      expect(first.isDestroyed()).toBe(true);
+      expect(c.mainWindow()!.getBounds()).toEqual({ x: 40, y: 30, width: 1100, height: 760 });
+      await c.shot(c.mainWindow(), 'crash-1-rebuilt');
+
+      // the rebuilt pages keep crashing before they have loaded
+      c.web.landing({ status: 200, hold: true });
+      for (let crash = 0; crash < 3; crash++) {
+        const crashing = c.mainWindow()!;
+        c.chromium.control.browser.crash(crashing.webContents);
+        await c.waitFor(`rebuild ${crash + 1}`, () => c.mainWindow() !== crashing);
+      }
+      await onErrorPage(c);
+      expect(c.main.session.getState()).toBe(States.CRASH_LOOPED);
+      await c.shot(c.mainWindow(), 'crash-2-crash-loop');
+
+      c.web.landing({ status: 200 });
+      await click(c, c.mainWindow(), '#reconnect-button');
+      await onLanding(c);
+    },
+    STORY_MS,
+  );
+
+  it(
+    'a page of a foreign origin that sends a privileged message is refused and logged; the own page is heard',
+    async () => {
+      const c = await start();
+      await onLanding(c);
+      const win = c.mainWindow()!;
+      // a navigation that slipped through: the foreign page gets the window's bridge like any document
+      await win.webContents.loadURL(c.web.foreignUrl);
+      expect(await c.text(win)).toMatch('A page outside Quorandel');
+      const landingLoads = () => c.web.requests.filter((line) => line.endsWith('/landing')).length;
+      const before = landingLoads();
+
+      await click(c, win, '#reload');
+      const refusal = `Blocked IPC [NETWORK_RETRY] from untrusted sender: ${c.web.foreignUrl}`;
+      await c.waitFor('the refusal in the log', () => c.logs.texts('warn').includes(refusal));
+      expect(c.main.session.getState()).toBe(States.ONLINE);
+      expect(win.webContents.getURL()).toBe(c.web.foreignUrl);
+      expect(landingLoads()).toBe(before);
+      await c.shot(win, 'foreign-sender-1-refused');
+
+      await win.webContents.loadURL(c.main.mainAppUrl);
+      await click(c, win, '#reload');
+      await c.waitFor('the reload the own page asked for', () => landingLoads() === before + 2);
+      await onLanding(c);
+      await c.shot(win, 'foreign-sender-2-heard');
+    },
+    STORY_MS,
+  );
+
+  it(
+    'offline through the browser while ONLINE: the error page, and the retry by itself once back online',
+    async () => {
+      const c = await start();
+      await onLanding(c);
+      await c.chromium.control.browser.setOffline(true);
+      expect(c.chromium.runtime.net.isOnline()).toBe(false);
+      await click(c, c.mainWindow(), '#reload');
+      await onErrorPage(c);
+      expect(failedLoads(c, -106)[0]).toMatch('(ERR_INTERNET_DISCONNECTED)');
+      await c.shot(c.mainWindow(), 'offline-1-network-status');
+
+      await c.chromium.control.browser.setOffline(false);
+      // the machine's recovery retry comes every 5 s
+      await c.waitFor(
+        'the landing page after the next retry',
+        async () => {
+          return (
+            c.main.session.getState() === States.ONLINE && (await c.text(c.mainWindow())).includes(WELCOME)
+          );
+        },
+        15_000,
+      );
+      await c.shot(c.mainWindow(), 'offline-2-landing');
+    },
+    STORY_MS,
+  );
+});

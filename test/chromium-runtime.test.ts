@@ -1,0 +1,392 @@
+// The Chromium runtime's windows in a real headless browser: the runtime's load and navigation events with
+// the engine's error codes, the navigation and window-open decisions, page messages through the built
+// bridge with the frame that really sent them, scripts, the User-Agent and crashes.
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
+import type {
+  BrowserWindow,
+  Emitter,
+  IpcMainEvent,
+  NavigationEvent,
+  WebContents,
+} from '../src/runtime/types';
+
+const APP_HOST = 'app.quorandel.example';
+
+// The pages of this file, by path; each answers 200 with its markup unless it names a status or a redirect.
+const PAGES: Record<string, { status?: number; location?: string; body?: string }> = {
+  '/plain': { body: '<title>Plain</title><p>plain</p>' },
+  '/busy': { status: 503, body: '<p>busy</p>' },
+  '/hop': { status: 302, location: '/plain' },
+  '/link': { body: '<a id="go" href="/plain">go</a>' },
+  '/opener': {
+    body: `<button id="open" onclick="window.open('/plain', 'child', 'width=300')">open</button>`,
+  },
+  '/framed': { body: `<iframe id="inner" src="http://127.0.0.1:PORT/plain"></iframe>` },
+  '/ua': { body: '' },
+};
+
+let server: Server;
+let origin = '';
+const userAgents: string[] = [];
+
+let chromium: ChromiumRuntime;
+const windows: BrowserWindow[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://host').pathname;
+    userAgents.push(String(request.headers['user-agent']));
+    const page = PAGES[path];
+    if (!page) return void response.writeHead(404).end();
+    const headers: Record<string, string> = { 'Content-Type': 'text/html' };
+    if (page.location) headers.Location = page.location;
+    const port = String((server.address() as { port: number }).port);
+    response.writeHead(page.status ?? 200, headers).end((page.body ?? '').replace('PORT', port));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://${APP_HOST}:${(server.address() as { port: number }).port}`;
+  chromium = await createChromiumRuntime({
+    headless: true,
+    // no name service is asked, so an unknown name fails at once
+    hosts: { [APP_HOST]: '127.0.0.1', 'nowhere.invalid': '~NOTFOUND' },
+    log: { warn: () => undefined },
+  });
+});
+
+afterAll(async () => {
+  await chromium?.control.browser.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  for (const window of windows.splice(0)) window.destroy();
+  chromium.runtime.ipcMain.removeAllListeners();
+});
+
+function openWindow(bridge = false): BrowserWindow {
+  const window = new chromium.runtime.BrowserWindow({
+    show: false,
+    webPreferences: bridge
+      ? {
+          preload: join(inject('builtPagesRoot'), 'preload.js'),
+          additionalArguments: ['--qn-app-version=9.8.7'],
+        }
+      : {},
+  });
+  windows.push(window);
+  return window;
+}
+
+/** The runtime's page events in order, with their addresses, codes and statuses. */
+function recordEvents(page: WebContents): string[] {
+  const seen: string[] = [];
+  const note =
+    (name: string) =>
+    (...args: unknown[]) => {
+      const details = args.filter((arg) => typeof arg !== 'object' || arg === null);
+      const url = (args[0] as { url?: string } | undefined)?.url;
+      seen.push([name, ...(url ? [url] : []), ...details].join(' '));
+    };
+  for (const name of [
+    'did-start-loading',
+    'did-start-navigation',
+    'will-navigate',
+    'will-redirect',
+    'did-navigate',
+    'dom-ready',
+    'did-finish-load',
+    'did-fail-load',
+    'did-stop-loading',
+  ]) {
+    page.on(name as 'dom-ready', note(name));
+  }
+  return seen;
+}
+
+function preventNext(page: WebContents, event: 'will-navigate' | 'will-redirect'): void {
+  let armed = true;
+  (page as unknown as Emitter).on(event, (details: NavigationEvent) => {
+    if (armed) details.preventDefault();
+    armed = false;
+  });
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('loads', () => {
+  it('a load reports its events in the runtime order, with the HTTP status', async () => {
+    const page = openWindow().webContents;
+    const events = recordEvents(page);
+    await page.loadURL(`${origin}/plain`);
+    expect(events).toEqual([
+      'did-start-loading',
+      `did-start-navigation ${origin}/plain`,
+      `did-navigate ${origin}/plain 200 OK`,
+      'dom-ready',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
+    expect(page.getURL()).toBe(`${origin}/plain`);
+    expect(page.isLoading()).toBe(false);
+
+    await page.loadURL(`${origin}/busy`);
+    expect(events).toContain(`did-navigate ${origin}/busy 503 Service Unavailable`);
+  });
+
+  it.each([
+    ['a name that does not resolve', async () => 'http://nowhere.invalid/', -105, 'ERR_NAME_NOT_RESOLVED'],
+    [
+      'a refused connection',
+      async () => `http://127.0.0.1:${await freePort()}/`,
+      -102,
+      'ERR_CONNECTION_REFUSED',
+    ],
+  ])('%s fails the load with the engine code', async (_name, target, code, name) => {
+    const page = openWindow().webContents;
+    const events = recordEvents(page);
+    const url = await target();
+    await expect(page.loadURL(url)).rejects.toMatchObject({ errno: code, code: name });
+    expect(events.slice(-2)).toEqual([`did-fail-load ${code} ${name} ${url} true`, 'did-stop-loading']);
+    expect(page.getURL()).toBe(url);
+  });
+
+  it('without network the load fails as disconnected, and loads again once back', async () => {
+    const page = openWindow().webContents;
+    await chromium.control.browser.setOffline(true);
+    try {
+      expect(chromium.runtime.net.isOnline()).toBe(false);
+      // an address no earlier case loaded, which the browser's cache cannot answer
+      await expect(page.loadURL(`${origin}/plain?offline`)).rejects.toMatchObject({ errno: -106 });
+    } finally {
+      await chromium.control.browser.setOffline(false);
+    }
+    await page.loadURL(`${origin}/plain`);
+    expect(page.getURL()).toBe(`${origin}/plain`);
+  });
+
+  it('a newer load aborts the one in flight', async () => {
+    const page = openWindow().webContents;
+    const events = recordEvents(page);
+    const first = page.loadURL(`${origin}/busy`);
+    const second = page.loadURL(`${origin}/plain`);
+    await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    await second;
+    expect(events.filter((line) => line.startsWith('did-fail-load'))).toEqual([
+      `did-fail-load -3 ERR_ABORTED ${origin}/busy true`,
+    ]);
+    expect(page.getURL()).toBe(`${origin}/plain`);
+  });
+});
+
+describe('navigation decisions', () => {
+  it('the page navigating by itself asks will-navigate; prevented, it stays where it is', async () => {
+    const page = openWindow().webContents;
+    await page.loadURL(`${origin}/link`);
+    const events = recordEvents(page);
+    const browserPage = await chromium.control.browser.page(page);
+    preventNext(page, 'will-navigate');
+    await browserPage.click('#go');
+    await until('the decision', () => events.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events).toEqual([`will-navigate ${origin}/plain`]);
+    expect(page.getURL()).toBe(`${origin}/link`);
+
+    await browserPage.click('#go');
+    await until('the navigation', () => page.getURL() === `${origin}/plain`);
+    expect(events).toContain(`did-navigate ${origin}/plain 200 OK`);
+  });
+
+  it('a redirect asks will-redirect; prevented, the load fails as aborted', async () => {
+    const page = openWindow().webContents;
+    const events = recordEvents(page);
+    preventNext(page, 'will-redirect');
+    await expect(page.loadURL(`${origin}/hop`)).rejects.toMatchObject({ errno: -3 });
+    expect(events).toContain(`will-redirect ${origin}/plain`);
+    expect(events).toContain(`did-fail-load -3 ERR_ABORTED ${origin}/plain true`);
+
+    await page.loadURL(`${origin}/hop`);
+    expect(page.getURL()).toBe(`${origin}/plain`);
+  });
+
+  it('window.open goes to the window-open handler before any window exists', async () => {
+    const opener = openWindow();
+    await opener.webContents.loadURL(`${origin}/opener`);
+    const asked: unknown[] = [];
+    let answer: 'deny' | 'allow' = 'deny';
+    opener.webContents.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return answer === 'deny'
+        ? { action: 'deny' }
+        : { action: 'allow', overrideBrowserWindowOptions: { width: 320, height: 240 } };
+    });
+    const created: BrowserWindow[] = [];
+    opener.webContents.on('did-create-window', (child: BrowserWindow) => created.push(child));
+    const browserPage = await chromium.control.browser.page(opener.webContents);
+
+    await browserPage.click('#open');
+    await until('the handler', () => asked.length === 1);
+    expect(asked[0]).toEqual({
+      url: `${origin}/plain`,
+      frameName: 'child',
+      features: 'width=300',
+      disposition: 'new-window',
+    });
+    expect(chromium.runtime.BrowserWindow.getAllWindows()).toEqual([opener]);
+
+    answer = 'allow';
+    await browserPage.click('#open');
+    await until('the child window', () => created.length === 1);
+    const child = created[0]!;
+    windows.push(child);
+    expect(child.getBounds()).toMatchObject({ width: 320, height: 240 });
+    await until('the child page', () => child.webContents.getURL() === `${origin}/plain`);
+  });
+});
+
+describe('page messages through the built bridge', () => {
+  it('one-way, requests and send-and-wait reach the main process with the sending frame; pushes reach the page', async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    const { ipcMain } = chromium.runtime;
+    const heard: { frame: string | undefined; sender: boolean; args: unknown[] }[] = [];
+    ipcMain.on('NETWORK_RETRY', (event: IpcMainEvent, ...args: unknown[]) => {
+      heard.push({ frame: event.senderFrame?.url, sender: event.sender === window.webContents, args });
+      event.returnValue = { answered: args[0] };
+    });
+    ipcMain.handle('NETWORK_RETRY', (_event, value: unknown) => {
+      if (value === 'fail') throw new Error('boom');
+      return { echoed: value };
+    });
+    const page = await chromium.control.browser.page(window.webContents);
+
+    const seen = await page.evaluate(async () => {
+      const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => unknown> })
+        .desktop;
+      desktop.ipcSend('NETWORK_RETRY', 1);
+      const sync = desktop.ipcSendSync('NETWORK_RETRY', 2);
+      const invoked = await desktop.ipcInvoke('NETWORK_RETRY', 3);
+      const failed = await (desktop.ipcInvoke('NETWORK_RETRY', 'fail') as Promise<unknown>).catch(
+        (error: Error) => error.message,
+      );
+      return { version: desktop.version, sync, invoked, failed, transport: '__qnRuntime' in window };
+    });
+    ipcMain.removeHandler('NETWORK_RETRY');
+
+    expect(seen).toEqual({
+      version: '9.8.7',
+      sync: { answered: 2 },
+      invoked: { echoed: 3 },
+      failed: "Error invoking remote method 'NETWORK_RETRY': Error: boom",
+      transport: false,
+    });
+    await until('the one-way message', () => heard.length === 2);
+    // the one-way message and the send-and-wait one travel apart, so their order is open
+    expect(heard).toHaveLength(2);
+    expect(heard).toEqual(
+      expect.arrayContaining([
+        { frame: `${origin}/plain`, sender: true, args: [1] },
+        { frame: `${origin}/plain`, sender: true, args: [2] },
+      ]),
+    );
+
+    await page.evaluate(() => {
+      const desktop = (
+        window as unknown as { desktop: { ipcOn(c: string, l: (...a: unknown[]) => void): void } }
+      ).desktop;
+      desktop.ipcOn(
+        'presence',
+        (...args: unknown[]) => ((window as unknown as { pushed: unknown[] }).pushed = args),
+      );
+    });
+    window.webContents.send('presence', { status: 'away' });
+    await until('the push', async () => (await page.evaluate(() => 'pushed' in window)) === true);
+    expect(await page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toEqual([
+      {},
+      { status: 'away' },
+    ]);
+  });
+
+  it('a send-and-wait request without the window secret is refused', async () => {
+    const response = await fetch(chromium.control.browser.syncUrl, {
+      method: 'POST',
+      body: JSON.stringify({ secret: 'guessed', channel: 'NETWORK_RETRY', args: [] }),
+    });
+    expect(response.status).toBe(403);
+  });
+
+  it('a sub-frame gets no bridge and cannot reach the transport', async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/framed`);
+    const page = await chromium.control.browser.page(window.webContents);
+    await until('the frame', () => page.frames().length === 2);
+    const inner = page.frames()[1]!;
+    await inner.waitForLoadState('load');
+    expect(await inner.evaluate(() => ['desktop' in window, '__qnRuntime' in window])).toEqual([
+      false,
+      false,
+    ]);
+    expect(await page.evaluate(() => 'desktop' in window)).toBe(true);
+  });
+});
+
+describe('scripts, User-Agent and crashes', () => {
+  it('executeJavaScript answers the completion value, awaits promises and rejects on a throw', async () => {
+    const page = openWindow().webContents;
+    await page.loadURL(`${origin}/plain`);
+    expect(await page.executeJavaScript('document.title')).toBe('Plain');
+    expect(await page.executeJavaScript('Promise.resolve(6 * 7)')).toBe(42);
+    await expect(page.executeJavaScript('null.x')).rejects.toThrow(/TypeError/);
+  });
+
+  it("the session's User-Agent and its header hook reach the requests", async () => {
+    const { defaultSession } = chromium.runtime.session;
+    const page = openWindow().webContents;
+    defaultSession.setUserAgent('Quorandel/1.2.3 test');
+    expect(page.getUserAgent()).toBe('Quorandel/1.2.3 test');
+    await page.loadURL(`${origin}/ua`);
+    expect(userAgents.at(-1)).toBe('Quorandel/1.2.3 test');
+
+    defaultSession.webRequest.onBeforeSendHeaders((details, callback) =>
+      callback({ requestHeaders: { ...details.requestHeaders, 'User-Agent': 'hooked' } }),
+    );
+    try {
+      await page.loadURL(`${origin}/ua`);
+      expect(userAgents.at(-1)).toBe('hooked');
+    } finally {
+      defaultSession.webRequest.onBeforeSendHeaders(null);
+      defaultSession.setUserAgent(chromium.control.browser.userAgent());
+    }
+  });
+
+  it("the browser's crash page kills the page process: render-process-gone on the page and the app", async () => {
+    const page = openWindow().webContents;
+    await page.loadURL(`${origin}/plain`);
+    const gone: unknown[] = [];
+    page.on('render-process-gone', (_event, details) => gone.push(details));
+    const fromApp = (_event: unknown, webContents: WebContents) => gone.push(webContents === page);
+    chromium.runtime.app.on('render-process-gone', fromApp);
+    chromium.control.browser.crash(page);
+    await until('the crash', () => gone.length === 2);
+    chromium.runtime.app.removeListener('render-process-gone', fromApp);
+    expect(gone).toEqual([{ reason: 'crashed', exitCode: 1 }, true]);
+    expect(page.isCrashed()).toBe(true);
+  });
+});

@@ -1,0 +1,231 @@
+// The environment switch from the Hosts menu: a local sign-out in a fixed order, the preferences kept,
+// and a relaunch with arguments that cannot override the choice.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it, vi } from 'vitest';
+import type { StandinMenu } from '../src/runtime/standin';
+import { loadConfig } from '../src/main/common/settings';
+import {
+  SIGN_IN_STORAGE_KEYS,
+  STORAGE_SCRIPT_TIMEOUT_MS,
+  relaunchArguments,
+  storageCleanupScript,
+} from '../src/main/app/reset-environment';
+import { startTestClient, useClientsOnFakeTime, type ClientOptions, type TestClient } from './helpers/client';
+
+useClientsOnFakeTime();
+
+const EXE = '/opt/Quorandel/quorandel';
+const EXTRA_URL = 'https://beta-demo.quorandel.example';
+
+describe('the relaunch arguments', () => {
+  it.each([
+    [['--env=prod', '--disable-gpu'], ['--disable-gpu']],
+    [['--env', 'prod', '--disable-gpu'], ['--disable-gpu']],
+    [['--base-url', 'https://x.example', '--devtools'], ['--devtools']],
+    [['--base-url=https://x.example', '--env=qa'], []],
+    [['--env', '--devtools'], ['--devtools']],
+    [['--env'], []],
+    [
+      ['--environment=x', '--envy', 'quorandel://app/secure/x'],
+      ['--environment=x', '--envy', 'quorandel://app/secure/x'],
+    ],
+  ])('from %j keep %j', (args, expected) => {
+    expect(relaunchArguments([EXE, ...args])).toEqual(expected);
+  });
+});
+
+describe('the page-storage clean-up script', () => {
+  function runIn(storage: { removeItem(key: string): void }): unknown {
+    return runInNewContext(storageCleanupScript(), { window: { localStorage: storage } });
+  }
+
+  it('removes exactly the three sign-in entries and answers true', () => {
+    const removed: string[] = [];
+    expect(runIn({ removeItem: (key) => removed.push(key) })).toBe(true);
+    expect(removed).toEqual([
+      '7d3f2c9e-5b1a-4e8f-a6c4-0f9b2d8e1a35',
+      'graph_emits',
+      'graph_emits_connection',
+    ]);
+    expect(SIGN_IN_STORAGE_KEYS[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  });
+
+  it('answers false when the storage throws', () => {
+    expect(
+      runIn({
+        removeItem: () => {
+          throw new Error('SecurityError');
+        },
+      }),
+    ).toBe(false);
+  });
+
+  it('carries a key as a string literal, whatever it holds', () => {
+    const hostile = `"]); window.hacked = true; (["`;
+    const removed: string[] = [];
+    const context = { window: { localStorage: { removeItem: (key: string) => removed.push(key) } } };
+    runInNewContext(storageCleanupScript([hostile]), context);
+    expect(removed).toEqual([hostile]);
+    expect((context.window as Record<string, unknown>).hacked).toBeUndefined();
+  });
+});
+
+// ---------------------------------------------------------------- the whole switch
+
+interface Story {
+  c: TestClient;
+  steps: string[];
+}
+
+/** A dev-mode client on Windows with the tray on, every step of the teardown recorded in order. */
+async function startSwitchable(
+  options: ClientOptions & { reset?: () => Promise<void> } = {},
+): Promise<Story> {
+  const c = await startTestClient({
+    platform: 'win32',
+    ...options,
+    settings: { is_dev: true, showTrayIcon: true, verbose: false, favourite: 'kept', ...options.settings },
+    beforeStart: (standin) => {
+      writeFileSync(join(standin.control.folders.userData, 'hosts.json'), JSON.stringify([EXTRA_URL]));
+      loadConfig(standin.control.folders.userData);
+    },
+  });
+  const steps: string[] = [];
+  const session = c.standin.runtime.session.defaultSession;
+  const app = c.standin.runtime.app;
+  const record = <T extends object>(target: T, name: keyof T & string, label: string = name) => {
+    const original = (target[name] as (...args: unknown[]) => unknown).bind(target);
+    vi.spyOn(target, name as never).mockImplementation(((...args: unknown[]) => {
+      steps.push(label);
+      return original(...args);
+    }) as never);
+  };
+  record(session, 'clearStorageData');
+  record(session.cookies, 'flushStore');
+  record(session, 'clearCache');
+  record(app, 'relaunch');
+  record(app, 'quit');
+  for (const window of c.main.windows.values()) record(window, 'destroy', 'destroy ' + window.getTitle());
+  c.main.wam = {
+    reset: async () => {
+      steps.push('identity reset');
+      await options.reset?.();
+    },
+  };
+  c.control.web.route(c.webApp.landingUrl, {
+    status: 200,
+    execute: (code) => {
+      if (code.includes('removeItem')) steps.push('page storage');
+      return true;
+    },
+  });
+  return { c, steps };
+}
+
+/** The teardown's steps once the windows are gone, and the relaunch. */
+const AFTER_THE_WINDOWS = [
+  'identity reset',
+  'clearStorageData',
+  'flushStore',
+  'clearCache',
+  'relaunch',
+  'quit',
+];
+
+const hostsMenu = (c: TestClient) => (c.mainWindow()!.menu as StandinMenu).find('Hosts');
+const savedSettings = (c: TestClient) =>
+  JSON.parse(readFileSync(join(c.control.folders.userData, 'settings.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+
+describe('switching environments', () => {
+  it('to QA from a prod start: saves qa, signs out locally in order, keeps the preferences, relaunches', async () => {
+    const { c, steps } = await startSwitchable({ args: ['--env=prod', '--disable-gpu'] });
+    const main = c.mainWindow()!;
+    const hides = vi.fn();
+    main.on('hide', hides);
+    c.control.desktop.click(hostsMenu(c).submenu, 'QA');
+    await c.settle();
+
+    expect(steps).toEqual(['page storage', 'destroy Quorandel', ...AFTER_THE_WINDOWS]);
+    expect(c.control.records.relaunches).toEqual([{ args: ['--disable-gpu'] }]);
+    expect(c.control.records.clearedStorage).toEqual([
+      { storages: ['cookies', 'serviceworkers', 'cachestorage'] },
+    ]);
+    expect(savedSettings(c)).toEqual({
+      is_dev: true,
+      showTrayIcon: true,
+      verbose: false,
+      favourite: 'kept',
+      environment: 'qa',
+    });
+    expect(c.control.liveWindows()).toEqual([]);
+    expect([c.main.mainWindow, c.main.loadingWindow]).toEqual([null, null]);
+    expect(hides).not.toHaveBeenCalled();
+    expect(c.control.records.quits).toBe(1);
+    expect(c.logs.texts('info')).toContain(
+      'Reset: cleared session (cookies/SW/cache) + MS-Graph token, kept prefs, flushed to disk',
+    );
+  });
+
+  it('to an extra host: saves nothing and relaunches with exactly one base URL, its own', async () => {
+    const { c } = await startSwitchable({
+      args: ['--base-url', 'https://qa-app.quorandel.example', '--devtools'],
+    });
+    c.control.desktop.click(hostsMenu(c).submenu, EXTRA_URL);
+    await c.settle();
+    expect(c.control.records.relaunches).toEqual([{ args: ['--devtools', '--base-url=' + EXTRA_URL] }]);
+    expect(savedSettings(c).environment).toBeUndefined();
+  });
+
+  it('destroys every window, child windows included, and closes none of them', async () => {
+    const { c } = await startSwitchable();
+    c.main.openVCWindow(null, { url: '/vc/1234567' });
+    c.main.registerNewWindow('notes', { url: c.main.baseUrl + '/notes' });
+    await c.settle();
+    expect(c.control.liveWindows()).toHaveLength(3);
+    const closes = vi.fn();
+    for (const window of c.control.liveWindows()) window.on('close', closes);
+    await c.main.switchEnvironment({ env: 'staging' });
+    expect(c.control.liveWindows()).toEqual([]);
+    expect(closes).not.toHaveBeenCalled();
+  });
+
+  it('skips the storage script when the main window is already gone, and does the rest', async () => {
+    const { c, steps } = await startSwitchable();
+    c.mainWindow()!.destroy();
+    steps.length = 0;
+    await c.main.switchEnvironment({ env: 'qa' });
+    expect(steps).toEqual(AFTER_THE_WINDOWS);
+  });
+
+  it('does not wait more than 2 s for a page that never answers', async () => {
+    const { c } = await startSwitchable();
+    c.control.web.route(c.webApp.landingUrl, { execute: () => new Promise(() => undefined) });
+    const switching = c.main.switchEnvironment({ env: 'qa' });
+    await c.settle(STORAGE_SCRIPT_TIMEOUT_MS - 100);
+    expect(c.control.records.relaunches).toEqual([]);
+    await c.settle(100);
+    await switching;
+    expect(c.control.records.relaunches).toHaveLength(1);
+  });
+
+  it('relaunches after a failing identity reset, skipping the rest of the clean-up', async () => {
+    const { c, steps } = await startSwitchable({
+      reset: () => Promise.reject(new Error('broker unavailable')),
+    });
+    await c.main.switchEnvironment({ env: 'qa' });
+    expect(c.logs.texts('error')).toContain('Reset: teardown error (relaunching anyway): broker unavailable');
+    expect(steps.slice(-3)).toEqual(['identity reset', 'relaunch', 'quit']);
+  });
+
+  it('with no request changes nothing but still signs out and relaunches', async () => {
+    const { c } = await startSwitchable({ args: ['--env=qa'] });
+    await c.main.switchEnvironment();
+    expect(savedSettings(c).environment).toBeUndefined();
+    expect(c.control.records.relaunches).toEqual([{ args: [] }]);
+  });
+});
