@@ -270,6 +270,7 @@ describe('sleep and the lock screen', () => {
     await client.settle();
     expect(webApp.handOvers(app)).toHaveLength(1);
     expectAppOnScreen(client);
+    expectNoTokenTextStored(client);
     expect(app.sentMessages('PRESENCE').map(([notice]) => (notice as { event: string }).event)).toEqual([
       'suspend',
       'resume',
@@ -327,6 +328,7 @@ describe('network loss', () => {
     expect(control.http.requests.at(-1)).toEqual({ url: webApp.loginUrl, method: 'HEAD' });
     expect(webApp.handOvers(app)).toHaveLength(1);
     expectAppOnScreen(client);
+    expectNoTokenTextStored(client);
   });
 
   it('reloads a cookie session once the network and backend answer', async () => {
