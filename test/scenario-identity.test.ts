@@ -435,7 +435,12 @@ describe('signing out', () => {
     const { control, webApp } = client;
     const app = page(client);
     const silentBefore = control.broker.callsOf('silent').length;
+    control.broker.timing.removeDelayMs = secs(5);
     webApp.signOut(app);
+    await client.settle(secs(1));
+    // the login page is up while the broker still holds the account
+    expect(app.getURL()).toBe(webApp.loginUrl);
+    expect(control.broker.accounts).toHaveLength(1);
     await client.settle(secs(30));
     expect(control.broker.callsOf('silent')).toHaveLength(silentBefore);
     expect(control.broker.callsOf('remove')).toHaveLength(1);

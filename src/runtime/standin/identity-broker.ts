@@ -51,6 +51,7 @@ export function createStandinBroker(now: () => number = Date.now) {
   /** Every token text handed out, so tests can look for it where it must never be. */
   const issued: string[] = [];
   const clients: IdentityClientConfig[] = [];
+  const timing = { removeDelayMs: 0 };
   let serial = 0;
 
   function token(kind: string, username: string, answer: BrokerAnswer): string {
@@ -134,6 +135,8 @@ export function createStandinBroker(now: () => number = Date.now) {
           },
           async removeAccount(account) {
             record('remove', { account });
+            if (timing.removeDelayMs)
+              await new Promise((resolve) => setTimeout(resolve, timing.removeDelayMs));
             const index = accounts.findIndex((held) => held.username === account.username);
             if (index >= 0) accounts.splice(index, 1);
           },
@@ -144,6 +147,8 @@ export function createStandinBroker(now: () => number = Date.now) {
   };
 
   const control = {
+    /** How long the broker takes to sign an account out of its store. */
+    timing,
     accounts,
     calls,
     issued,
