@@ -210,6 +210,8 @@ describe('an interactive sign-in from the login page', () => {
     expect(client.main.session.getState()).toBe(States.ONLINE);
 
     await client.settle(secs(3480));
+    // the refresh asks the broker with the stored record as its fallback account
+    expect(control.broker.callsOf('silent').at(-1)!.request.account).toEqual(saved.account);
     const [request] = webApp.refreshRequests(page(client));
     expect(request!.replyChannel).toMatch(/^WAM_REFRESH_REPLY_.+_1$/);
     expect(control.broker.issued).toContain(request!.access_token);

@@ -9,7 +9,7 @@ import { isSenderTrusted, safeIpcOn } from '../bridge/safe-ipc';
 import { sessionScopeFor, type WamTokenResult } from './broker-adapter';
 import { acquireFor, messageOf, type ManagerCore } from './manager-core';
 import { ttlFromToken, type RefreshEffects } from './refresh';
-import type { WamConfig } from './wam-config';
+import { withoutTokens, type WamConfig } from './wam-config';
 
 const UNTRUSTED = 'Untrusted IPC sender';
 const WINDOWS_ONLY = 'WAM is only supported on Windows';
@@ -93,7 +93,8 @@ export function createIdentityMessages(
             tenantId: request.tenantId,
             email: request.email,
             ttl,
-            account: result.account ?? null,
+            // kept, like the file, without the identity token the library's record carries
+            account: result.account ? withoutTokens(result.account) : null,
             sessionScope: sessionScopeFor(request.clientId),
           });
         }
