@@ -17,17 +17,4 @@ export const PENDING_HANDLERS: readonly string[] = [
   'OPEN_PDF_WINDOW',
   'SSO_LOGIN',
   'VC_STORE_REQUEST',
-  // identity session manager
-  'WAM_LOGIN',
-  'WAM_GRAPH_TOKEN',
-  'WAM_GRAPH_TOKEN_SILENT',
-  'WAM_SILENT_LOGIN',
-  'WAM_CONFIG',
-  'WAM_REFRESH_NOW',
-  'WAM_START_REFRESH',
-  'WAM_LOGOUT',
-  'WAM_PAUSE_REFRESH',
-  'SESSION_AUTH',
-  'WAM_AUTO_LOGIN_OK',
-  'WAM_AUTO_LOGIN_FAILED',
 ];

@@ -3,6 +3,8 @@
 import * as electron from 'electron';
 import { createScreenShareKit } from './screen-share-kit';
 import type { AutoUpdateClient, ContextMenu, Runtime, RuntimeLog } from './types';
+import { createIdentityLibrary } from './identity-library';
+import { createNetworkMonitor } from './network-monitor';
 
 type ContextMenuPackage = typeof import('electron-context-menu');
 
@@ -61,6 +63,8 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     crashReporter: electron.crashReporter,
     screenShareKit: createScreenShareKit(logger),
     contextMenu: createContextMenu(logger),
+    identityBroker: createIdentityLibrary(),
+    networkMonitor: createNetworkMonitor(() => electron.net.isOnline()),
     Menu: electron.Menu,
     Tray: electron.Tray,
     nativeImage: electron.nativeImage,
