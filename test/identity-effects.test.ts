@@ -138,9 +138,10 @@ describe('the in-place refresh', () => {
     h.page.reply = { refreshed: false, error: 'expired session' };
     const before = h.pushes('WAM_DO_REFRESH').length;
     const answer = h.invoke('WAM_REFRESH_NOW');
-    await h.settle(2999);
+    // each settle ends with a few one-millisecond turns for the page's reply
+    await h.settle(2990);
     expect(h.pushes('WAM_DO_REFRESH').length - before).toBe(1);
-    await h.settle(1);
+    await h.settle(10);
     expect(h.pushes('WAM_DO_REFRESH').length - before).toBe(2);
     await h.settle(8000);
     expect(h.pushes('WAM_DO_REFRESH').length - before).toBe(3);

@@ -389,10 +389,13 @@ describe('a login page that bounces back', () => {
     const client = await startSignedIn();
     const { webApp } = client;
     const app = page(client);
-    webApp.identity.tokenSignIn = 'reject';
+    // a token sign-in that fails for good parks the user on the login page, where later login navigations
+    // change nothing; a transient failure parks the machine in recovery, from which each bounce re-logs in
+    webApp.identity.tokenSignIn = 'transient';
     for (let bounce = 0; bounce < 4; bounce++) {
       webApp.bounceToLogin(app);
-      await client.settle(secs(5));
+      // within the 5 s before the recovery's retry probes
+      await client.settle(secs(1));
     }
     expect(webApp.handOvers(app)).toHaveLength(3);
     expect(client.logs.texts('warn')).toContain('WAM Relogin: 3 attempts in 60s, giving up silent re-login');

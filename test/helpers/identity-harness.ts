@@ -8,6 +8,7 @@ import { createStandin, type StandinBrowserWindow } from '../../src/runtime/stan
 import { captureLogs } from '../../src/main/common/logger';
 import { createSenderValidator, setSenderValidator } from '../../src/main/bridge/safe-ipc';
 import { createWamSessionManager } from '../../src/main/identity/session-manager';
+import { settle } from './window-factory-fixture';
 
 export const BASE = 'https://app.quorandel.example';
 export const LANDING = BASE + '/secure/confirmed/corporate/landing';
@@ -50,6 +51,8 @@ export function identityHarness(options: HarnessOptions = {}) {
   const standin = createStandin({ platform: options.platform ?? 'win32' });
   const { control, runtime } = standin;
   installRuntime(runtime);
+  // the runtime makes no window before it is ready; its 'ready' is synchronous, whenReady() resolves later
+  void control.app.ready();
   setSenderValidator(createSenderValidator((url) => url.startsWith(BASE + '/')));
   const logs = captureLogs();
   control.broker.accounts.push({ ...ACCOUNT });
@@ -118,10 +121,10 @@ export function identityHarness(options: HarnessOptions = {}) {
       answerRefreshes(window);
       return window;
     },
-    /** Loads a page into the main window and lets it finish. */
+    /** Loads a page into the main window and lets it finish: the load's steps take turns of their own. */
     async show(url: string) {
       const load = window.loadURL(url).catch(() => undefined);
-      await vi.advanceTimersByTimeAsync(0);
+      await settle();
       await load;
     },
     /** The app page announces its identity. */
@@ -135,7 +138,7 @@ export function identityHarness(options: HarnessOptions = {}) {
     events: () => dispatched.map((entry) => entry.event),
     pushes: (channel: string) => window.webContents.sentMessages(channel).map((args) => args[0]),
     savedFile: () => (existsSync(configPath) ? JSON.parse(readFileSync(configPath, 'utf8')) : null),
-    settle: (ms = 0) => vi.advanceTimersByTimeAsync(ms),
+    settle,
     stop() {
       running.delete(harness);
       logs.stop();
