@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     restoreMocks: true,
+    // Browser tests take a second or two each; a green run lists none of them one by one.
+    slowTestThreshold: 5000,
   },
 });

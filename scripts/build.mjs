@@ -75,6 +75,12 @@ const bundles = [
     format: 'iife',
   },
   {
+    src: 'src/main/windows/pages/export-logs-page.ts',
+    out: 'pages/export-logs-page.js',
+    platform: 'browser',
+    format: 'iife',
+  },
+  {
     src: 'src/main/windows/pages/version-page.ts',
     out: 'pages/version-page.js',
     platform: 'browser',

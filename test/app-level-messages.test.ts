@@ -11,8 +11,9 @@ import { dragIconPath, registerAppLevelIpc } from '../src/main/app/ipc-handlers'
 import { startTestClient, useClientsOnFakeTime, type ClientOptions, type TestClient } from './helpers/client';
 
 useClientsOnFakeTime();
+const realInterceptor = pluggable.createDownloadInterceptor;
 afterEach(() => {
-  pluggable.createDownloadInterceptor = null;
+  pluggable.createDownloadInterceptor = realInterceptor;
 });
 
 const CALL_URL = '/vc/1234567';

@@ -89,21 +89,24 @@ function openWindow(bridge = false): BrowserWindow {
   return window;
 }
 
-/** The runtime's page events in order, with their addresses, codes and statuses. */
+/** The runtime's page events in order: a navigation event with its address, others with their codes and statuses. */
 function recordEvents(page: WebContents): string[] {
   const seen: string[] = [];
   const note =
     (name: string) =>
     (...args: unknown[]) => {
-      const details = args.filter((arg) => typeof arg !== 'object' || arg === null);
       const url = (args[0] as { url?: string } | undefined)?.url;
-      seen.push([name, ...(url ? [url] : []), ...details].join(' '));
+      const details = url ? [url] : args.filter((arg) => typeof arg !== 'object' || arg === null);
+      // the frame's process and routing ids say nothing here
+      seen.push([name, ...details].join(' ').replace(/ -1 -1$/, ''));
     };
   for (const name of [
     'did-start-loading',
     'did-start-navigation',
+    'will-frame-navigate',
     'will-navigate',
     'will-redirect',
+    'did-redirect-navigation',
     'did-navigate',
     'dom-ready',
     'did-finish-load',
@@ -172,7 +175,13 @@ describe('loads', () => {
     const events = recordEvents(page);
     const url = await target();
     await expect(page.loadURL(url)).rejects.toMatchObject({ errno: code, code: name });
-    expect(events.slice(-2)).toEqual([`did-fail-load ${code} ${name} ${url} true`, 'did-stop-loading']);
+    // the browser's error page loads in its place
+    expect(events.slice(-4)).toEqual([
+      `did-fail-load ${code} ${name} ${url} true`,
+      'dom-ready',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
     expect(page.getURL()).toBe(url);
   });
 
@@ -197,9 +206,8 @@ describe('loads', () => {
     const second = page.loadURL(`${origin}/plain`);
     await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
     await second;
-    expect(events.filter((line) => line.startsWith('did-fail-load'))).toEqual([
-      `did-fail-load -3 ERR_ABORTED ${origin}/busy true`,
-    ]);
+    // a replaced navigation is no failed load
+    expect(events.filter((line) => line.startsWith('did-fail-load'))).toEqual([]);
     expect(page.getURL()).toBe(`${origin}/plain`);
   });
 });
@@ -229,9 +237,15 @@ describe('navigation decisions', () => {
     const browserPage = await chromium.control.browser.page(page);
     preventNext(page, 'will-navigate');
     await browserPage.click('#go');
-    await until('the decision', () => events.length > 0);
+    await until('the decision', () => events.includes('did-stop-loading'));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(events).toEqual([`will-navigate ${origin}/plain`]);
+    expect(events).toEqual([
+      'did-start-loading',
+      `did-start-navigation ${origin}/plain`,
+      `will-frame-navigate ${origin}/plain`,
+      `will-navigate ${origin}/plain`,
+      'did-stop-loading',
+    ]);
     expect(page.getURL()).toBe(`${origin}/link`);
 
     await browserPage.click('#go');
@@ -239,16 +253,21 @@ describe('navigation decisions', () => {
     expect(events).toContain(`did-navigate ${origin}/plain 200 OK`);
   });
 
-  it('a redirect asks will-redirect; prevented, the load fails as aborted', async () => {
+  it('a redirect asks will-redirect; prevented, the load stops without a document', async () => {
     const page = openWindow().webContents;
     const events = recordEvents(page);
     preventNext(page, 'will-redirect');
-    await expect(page.loadURL(`${origin}/hop`)).rejects.toMatchObject({ errno: -3 });
-    expect(events).toContain(`will-redirect ${origin}/plain`);
-    expect(events).toContain(`did-fail-load -3 ERR_ABORTED ${origin}/plain true`);
+    await expect(page.loadURL(`${origin}/hop`)).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+    expect(events).toEqual([
+      'did-start-loading',
+      `did-start-navigation ${origin}/hop`,
+      `will-redirect ${origin}/plain`,
+      'did-stop-loading',
+    ]);
 
     await page.loadURL(`${origin}/hop`);
     expect(page.getURL()).toBe(`${origin}/plain`);
+    expect(events).toContain(`did-redirect-navigation ${origin}/plain`);
   });
 
   it('window.open goes to the window-open handler before any window exists', async () => {
@@ -425,6 +444,32 @@ describe('scripts, User-Agent, permissions and crashes', () => {
       defaultSession.webRequest.onBeforeSendHeaders(null);
       defaultSession.setUserAgent(chromium.control.browser.userAgent());
     }
+  });
+
+  it("clearing the session's storage empties what the pages stored, for one origin or all", async () => {
+    const { defaultSession } = chromium.runtime.session;
+    const port = (server.address() as { port: number }).port;
+    const [one, two] = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    const page = openWindow().webContents;
+    const store = async (at: string) => {
+      await page.loadURL(`${at}/plain`);
+      await page.executeJavaScript("localStorage.setItem('kept', 'yes'); document.cookie = 'jar=full'");
+    };
+    const stored = async (at: string) => {
+      await page.loadURL(`${at}/plain`);
+      return page.executeJavaScript("[localStorage.getItem('kept'), document.cookie].join(' ')");
+    };
+    await store(one);
+    await store(two);
+
+    await defaultSession.clearStorageData({ origin: one });
+    expect([await stored(one), await stored(two)]).toEqual([' ', 'yes jar=full']);
+
+    // everything: also the origins no page shows any more
+    await page.loadURL(`${one}/plain`);
+    await defaultSession.clearCache();
+    await defaultSession.clearStorageData();
+    expect(await stored(two)).toBe(' ');
   });
 
   it("the session's permission check decides what the browser grants each origin", async () => {

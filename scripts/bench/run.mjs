@@ -10,8 +10,9 @@ import { median } from './lib.mjs';
 import startup from './startup.mjs';
 import pageLog from './page-log.mjs';
 import mainLog from './main-log.mjs';
+import exportLogs from './export.mjs';
 
-const MEASURES = [startup, pageLog, mainLog];
+const MEASURES = [startup, pageLog, mainLog, exportLogs];
 
 const wanted = process.argv.slice(2);
 const chosen = MEASURES.filter((measure) => wanted.length === 0 || wanted.includes(measure.name));
@@ -51,7 +52,7 @@ try {
     console.log(
       `  ${measure.baseline}: ${baselineMs.toFixed(1)} ms, peak RSS ${mb(median(sides.baseline.map((s) => s.peakRss)))}`,
     );
-    for (const line of measure.describe?.(sides.subject) ?? []) console.log(`  ${line}`);
+    for (const line of measure.describe?.(sides.subject, sides.baseline) ?? []) console.log(`  ${line}`);
     console.log(
       `  ratio ${ratio.toFixed(2)}x, target at most ${measure.target}x: ${problems.length ? 'MISSED' : 'met'}`,
     );

@@ -2,9 +2,9 @@
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
 import { createScreenShareKit } from './screen-share-kit';
-import type { AutoUpdateClient, ContextMenu, Runtime, RuntimeLog } from './types';
 import { createIdentityLibrary } from './identity-library';
 import { createNetworkMonitor } from './network-monitor';
+import type { AutoUpdateClient, BrowserWindow, ContextMenu, Dialog, Runtime, RuntimeLog } from './types';
 
 type ContextMenuPackage = typeof import('electron-context-menu');
 
@@ -24,6 +24,21 @@ function createContextMenu(logger: RuntimeLog): ContextMenu {
     },
   };
 }
+
+// The windows the client holds are the runtime's own, so handing one back to a dialog is exact.
+const dialog: Dialog = {
+  showErrorBox: (title, content) => electron.dialog.showErrorBox(title, content),
+  showSaveDialog: ((
+    first: BrowserWindow | Electron.SaveDialogOptions,
+    second?: Electron.SaveDialogOptions,
+  ) =>
+    second === undefined
+      ? electron.dialog.showSaveDialog(first as Electron.SaveDialogOptions)
+      : electron.dialog.showSaveDialog(
+          first as unknown as electron.BrowserWindow,
+          second,
+        )) as Dialog['showSaveDialog'],
+};
 
 type UpdaterPackage = typeof import('electron-updater');
 
@@ -57,7 +72,7 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     session: electron.session,
     screen: electron.screen,
     shell: electron.shell,
-    dialog: electron.dialog,
+    dialog,
     powerMonitor: electron.powerMonitor,
     net: electron.net,
     crashReporter: electron.crashReporter,
@@ -65,6 +80,7 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     contextMenu: createContextMenu(logger),
     identityBroker: createIdentityLibrary(),
     networkMonitor: createNetworkMonitor(() => electron.net.isOnline()),
+    desktopCapturer: electron.desktopCapturer,
     Menu: electron.Menu,
     Tray: electron.Tray,
     nativeImage: electron.nativeImage,

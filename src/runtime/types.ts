@@ -101,8 +101,28 @@ export interface App {
   removeListener(event: string, listener: Listener): this;
 }
 
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  /** Empty when the dialog was cancelled. */
+  filePath: string;
+}
+
 export interface Dialog {
   showErrorBox(title: string, content: string): void;
+  /** Modal to `window` when one is given. */
+  showSaveDialog(window: BrowserWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
 }
 
 export interface Shell {
@@ -211,6 +231,24 @@ export interface WebRequest {
   onCompleted(listener: ((details: OnCompletedDetails) => void) | null): void;
 }
 
+/** A download of the web session: its events end with exactly one 'done'. */
+export interface DownloadItem {
+  /** Only a path set within the turn of the session's 'will-download' event spares the runtime's own dialog. */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  getFilename(): string;
+  /** 0 when the server announced no size. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  getState(): 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  cancel(): void;
+  on(event: 'updated', listener: (event: RuntimeEvent, state: 'progressing' | 'interrupted') => void): this;
+  on(
+    event: 'done',
+    listener: (event: RuntimeEvent, state: 'completed' | 'cancelled' | 'interrupted') => void,
+  ): this;
+}
+
 export interface Session {
   readonly webRequest: WebRequest;
   setPermissionRequestHandler(
@@ -238,6 +276,10 @@ export interface Session {
   clearCache(): Promise<void>;
   clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void>;
   flushStorageData(): void;
+  on(
+    event: 'will-download',
+    listener: (event: RuntimeEvent, item: DownloadItem, webContents: WebContents) => void,
+  ): this;
   on(event: string, listener: Listener): this;
 }
 
@@ -529,6 +571,29 @@ export interface NetworkMonitor {
   removeListener(event: string, listener: Listener): this;
 }
 
+// ---------------------------------------------------------------- screen capture and media access
+
+/** A capture source's thumbnail, as far as the client reads it. */
+export interface ThumbnailImage {
+  isEmpty(): boolean;
+  toJPEG(quality: number): Buffer;
+}
+
+export interface DesktopCapturerSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: ThumbnailImage;
+}
+
+export interface DesktopCapturer {
+  /** A thumbnail size of 0 x 0 lists the sources without drawing them. */
+  getSources(options: {
+    types: ('screen' | 'window')[];
+    thumbnailSize?: { width: number; height: number };
+  }): Promise<DesktopCapturerSource[]>;
+}
+
 // ---------------------------------------------------------------- the page side (bridge scripts)
 
 export interface IpcRendererEvent {
@@ -607,6 +672,7 @@ export interface Runtime {
   /** The identity library with its account broker, loaded on first use. */
   readonly identityBroker: IdentityBroker;
   readonly networkMonitor: NetworkMonitor;
+  readonly desktopCapturer: DesktopCapturer;
   /** The runtime's own product word, as it appears in its default User-Agent. */
   readonly runtimeName: string;
   /** The process that hosts the main-process logic (events: uncaughtException, unhandledRejection). */

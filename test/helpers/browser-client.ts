@@ -13,6 +13,8 @@ import { loadConfig, resetConfig } from '../../src/main/common/settings';
 import { startWebApp, type WebAppServer } from '../../scripts/dev-web-app';
 import { PACKAGED_EXECUTABLE } from './client';
 
+export { isShown } from './client';
+
 /** The product host the web application is served under; the browser resolves it to the loopback. */
 export const APP_HOST = 'app.quorandel.example';
 
@@ -34,10 +36,6 @@ export interface BrowserClient {
   /** Saves the window's page as `<name>.png` in the run's screenshot folder. */
   shot(window: BrowserWindow | null, name: string): Promise<void>;
   stop(): Promise<void>;
-}
-
-export function isShown(window: BrowserWindow | null | undefined): boolean {
-  return Boolean(window && !window.isDestroyed() && window.isVisible());
 }
 
 export async function startBrowserClient(arrange?: (web: WebAppServer) => void): Promise<BrowserClient> {

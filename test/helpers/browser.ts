@@ -36,6 +36,8 @@ export type PageApiStub = 'record' | 'throw' | 'absent';
 export interface OpenedPage {
   page: Page;
   sent(): Promise<unknown[][]>;
+  /** How often the page asked to close its window. */
+  closeCalls(): Promise<number>;
   consoleErrors: string[];
   // Every http(s) request that left the page, in order.
   networkRequests: string[];
@@ -73,12 +75,24 @@ async function openPage(
   await page.addInitScript((api: PageApiStub) => {
     const sent: unknown[][] = [];
     Object.defineProperty(window, '__sent', { value: sent });
+    // Requests stay open until the test settles them: window.__invokes[i].resolve(answer) or .reject(error).
+    const invokes: { resolve(answer: unknown): void; reject(error: unknown): void }[] = [];
+    Object.defineProperty(window, '__invokes', { value: invokes });
+    // A browser refuses to close a tab that no script opened; the runtime's windows may close themselves.
+    const closes: number[] = [];
+    Object.defineProperty(window, '__closeCalls', { value: closes });
+    window.close = () => void closes.push(Date.now());
     if (api === 'absent') return;
     Object.defineProperty(window, 'desktop', {
       value: {
         ipcSend(channel: string, ...args: unknown[]) {
           if (api === 'throw') throw new Error('bridge refused the send');
           sent.push([channel, ...args]);
+        },
+        ipcInvoke(channel: string, ...args: unknown[]) {
+          if (api === 'throw') throw new Error('bridge refused the send');
+          sent.push([channel, ...args]);
+          return new Promise((resolve, reject) => invokes.push({ resolve, reject }));
         },
       },
     });
@@ -90,6 +104,8 @@ async function openPage(
   return {
     page,
     sent: () => page.evaluate(() => (window as unknown as { __sent: unknown[][] }).__sent),
+    closeCalls: () =>
+      page.evaluate(() => (window as unknown as { __closeCalls: number[] }).__closeCalls.length),
     consoleErrors,
     networkRequests,
     close: () => context.close(),

@@ -12,6 +12,7 @@ const LOCKED_DOWN = { inlineScriptRan: false, fetch: 'refused', ownImagesLoaded:
 it.each([
   ['loading.html', LOCKED_DOWN],
   ['network-status.html', LOCKED_DOWN],
+  ['export-logs.html', LOCKED_DOWN],
   // the about box reaches out only for its icon, on the maker's image host
   ['version.html', { ...LOCKED_DOWN, networkRequests: [PRODUCT_ICON_URL] }],
 ])('%s: inline script, network fetch and remote image under its policy', async (file, expected) => {

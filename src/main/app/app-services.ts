@@ -11,6 +11,7 @@ import { mayReceiveData } from '../windows/page-notice';
 import type { MenuMode } from '../windows/window-factory';
 import { setupMenu as applyMenu, syncLaunchAtLoginChecked } from '../services/menus';
 import { createTray as buildTray, type TrayHandle } from '../services/tray';
+import { createDownloadInterceptor } from '../services/download-interceptor';
 
 /** Pushes to the main page that belong to no contract: the page listens for them by these names. */
 export const MAIN_PAGE_NOTICES = Object.freeze({
@@ -42,14 +43,10 @@ export interface DownloadInterceptorLike {
   cancelDownload(id: string): void;
 }
 
-/** Later components plug in here; until then their messages go unanswered. */
+/** Components that tests may replace with a fake. */
 export const pluggable = {
-  createDownloadInterceptor: null as
+  createDownloadInterceptor: createDownloadInterceptor as
     null | ((session: Session, callbacks: DownloadCallbacksLike) => DownloadInterceptorLike),
-  registerPDFIpc: null as null | ((host: Main) => void),
-  registerRecorderIpc: null as null | ((host: Main) => void),
-  registerScreenSharingIpc: null as null | ((host: Main) => void),
-  registerSSOLoginIpc: null as null | ((host: Main) => void),
 };
 
 export function setupMenu(main: Main, mode: MenuMode, window?: BrowserWindow): void {

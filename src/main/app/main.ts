@@ -1,5 +1,6 @@
 // The central application object: one per process. It owns the windows, the session machine and the
 // components built over it, answers the lifecycle events and carries out the machine's decisions.
+import { pathToFileURL } from 'node:url';
 import { runtime } from '../../runtime';
 import type { BrowserWindow, Rectangle } from '../../runtime';
 import { clearCacheOnStartIfFlagged } from './boot-guard';
@@ -7,6 +8,7 @@ import { routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
 import { guard, isLive } from '../common/event-guard';
 import { flushRendererLogsNow, writeStructuredLog } from '../logs/log-files';
+import { buildLogZip } from '../logs/diagnostics-export';
 import { logger } from '../common/logger';
 import { attachMainWindowEvents } from './main-window-events';
 import {
@@ -20,7 +22,7 @@ import {
 } from './navigation-sink';
 import { wirePageLimits } from './page-limits';
 import { createRecoveryLoginMask, type RecoveryLoginMask } from './recovery-login-mask';
-import { createSenderValidator, safeIpcOn, setSenderValidator } from '../bridge/safe-ipc';
+import { createSenderValidator, safeIpcHandle, safeIpcOn, setSenderValidator } from '../bridge/safe-ipc';
 import {
   createSessionMachine,
   Events,
@@ -40,6 +42,10 @@ import {
   type WindowRegistry,
 } from '../windows/window-factory';
 import * as services from './app-services';
+import { registerRecorderIpc, type RecordingSaver } from '../services/call-recording';
+import { registerPDFIpc, registerSSOLoginIpc } from '../services/hand-offs';
+import { registerScreenSharingIpc } from '../services/screen-sharing';
+import { openPermissionSettings } from '../services/os-permissions';
 import { registerAppLevelIpc, registerUpdateIpc, registerVideoChatWindowChannels } from './ipc-handlers';
 import { resetEnvironmentAndRelaunch, type SwitchRequest } from './reset-environment';
 import { createAutoUpdater } from '../services/updates';
@@ -106,7 +112,7 @@ export class Main {
   recoveryLoginMask: RecoveryLoginMask;
   wam: WamSessionManagerLike | null = null;
   tray: TrayHandle | undefined = undefined;
-  recordingSaver: unknown = null;
+  recordingSaver: RecordingSaver | null = null;
   mainWindowBounds: { height: number; width: number } | undefined = undefined;
   _mainWindowRecreating: boolean | undefined = undefined;
   downloadInterceptor: unknown = undefined;
@@ -141,7 +147,7 @@ export class Main {
       getDevtools: () => this.devtools,
       isWebrtcInternalsOff: () => this.isWebrtcInternalsOff,
       isVerbose: () => this.isVerbose(),
-      getRecordingSaver: () => this.recordingSaver as never,
+      getRecordingSaver: () => this.recordingSaver,
       clearRecordingSaver: () => {
         this.recordingSaver = null;
       },
@@ -170,6 +176,9 @@ export class Main {
     safeIpcOn('RETURN_TO_LOGIN', () => this.wamReturnToLogin());
 
     if (this.verbose) {
+      safeIpcHandle('EXPORT_LOGS', (event, range: unknown) =>
+        buildLogZip((range ?? {}) as Record<string, unknown>, rt.BrowserWindow.fromWebContents(event.sender)),
+      );
       safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => writeStructuredLog(entry));
     }
 
@@ -632,6 +641,21 @@ export class Main {
   sendToMainWindow(channel: string, ...args: unknown[]): boolean {
     return services.sendToMainWindow(this, channel, ...args);
   }
+  /** The support-log picker; the factory refuses a second one while it is open. */
+  openExportLogsWindow(): void {
+    this.registerNewWindow('export_logs', {
+      url: pathToFileURL(localPagePath('export-logs.html')).href,
+      width: 460,
+      height: 320,
+      maxWidth: 460,
+      minWidth: 460,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      alwaysOnTop: true,
+      title: 'Export Logs',
+    });
+  }
 
   // ---------------------------------------------------------------- delegators
 
@@ -710,20 +734,23 @@ export class Main {
   setupVideoChatWindowChannels(): void {
     registerVideoChatWindowChannels(this);
   }
-  setupPDFHandler(): void {
-    services.pluggable.registerPDFIpc?.(this);
-  }
   switchEnvironment(request?: SwitchRequest | null): Promise<void> {
     return resetEnvironmentAndRelaunch(this, request);
   }
   setupRecorderHandlers(): void {
-    services.pluggable.registerRecorderIpc?.(this);
+    registerRecorderIpc(this);
   }
   setupScreenSharingHandler(): void {
-    services.pluggable.registerScreenSharingIpc?.(this);
+    registerScreenSharingIpc(this);
   }
   setupSSOLoginHandler(): void {
-    services.pluggable.registerSSOLoginIpc?.(this);
+    registerSSOLoginIpc(this);
+  }
+  setupPDFHandler(): void {
+    registerPDFIpc(this);
+  }
+  openPermissionSettings(kind: unknown): void {
+    openPermissionSettings(kind);
   }
   setupPermissions(): void {
     setupSessionPermissions({

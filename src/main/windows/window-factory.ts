@@ -344,11 +344,12 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
       return;
     }
     if (isTaken(id)) {
-      logger.debug('Failed to open window as it already exists with ID: ' + id);
+      // A PDF window's identifier is its address, which can carry a signature.
+      logger.debug('Failed to open window as it already exists with ID: ' + urlForLog(id));
       onFail?.();
       return;
     }
-    logger.debug('Registering new window named ' + id);
+    logger.debug('Registering new window named ' + urlForLog(id));
     pending.add(id);
     let window: BrowserWindow | null = null;
     newWindow(

@@ -10,7 +10,7 @@ import { runtimeEvent, type StandinBrowserWindow, type WindowHost } from '../sta
 import { BrowserDownloadItem } from './downloads';
 import { findChromium, MISSING_BROWSER } from './find-browser';
 import { createNet } from './net';
-import { createPermissionGrants } from './permissions';
+import { createPermissionGrants, originOf } from './permissions';
 import { pageSideScript } from './page-side';
 import { startSyncEndpoint } from './sync-endpoint';
 import { ChromiumWebContents, type PageHost } from './web-contents';
@@ -69,6 +69,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   let closing: Promise<void> | null = null;
   // Context-wide calls fail on a page that is half closed, so they wait for those first.
   const closingPages = new Set<Promise<void>>();
+  // Every origin a document came from: storage is kept per origin, and clearing it all must find them.
+  const visitedOrigins = new Set<string>();
 
   const headless = options.headless ?? !hasDisplay(process.env);
   const browser: Browser = await chromium.launch({
@@ -149,7 +151,12 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     shuttingDown: () => closing !== null,
     headful: () => !headless,
     session: () => defaultSession,
-    beforeDocument: (webContents, url) => grants.beforeDocument(webContents, url),
+    beforeDocument(webContents, url) {
+      const origin = originOf(url);
+      if (!origin) return Promise.resolve();
+      visitedOrigins.add(origin);
+      return grants.beforeDocument(webContents, origin);
+    },
     download(webContents, download) {
       const item = new BrowserDownloadItem(download, control.folders.downloads);
       const event = runtimeEvent();
@@ -262,11 +269,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     },
     async clearStorageData(storageOptions) {
       await base.clearStorageData(storageOptions);
-      const origins = storageOptions?.origin
-        ? [storageOptions.origin]
-        : [...new Set([...pages.keys()].map((page) => new URL(page.url()).origin))].filter(
-            (o) => o !== 'null',
-          );
+      const origins = storageOptions?.origin ? [storageOptions.origin] : [...visitedOrigins];
       if (!storageOptions?.origin) await context.clearCookies();
       const opened = await anyPage();
       for (const origin of opened ? origins : []) {

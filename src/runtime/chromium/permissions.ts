@@ -19,6 +19,16 @@ const BROWSER_PERMISSIONS: readonly {
   { browser: 'midi', permission: 'midi' },
 ];
 
+/** A document's origin; null for the opaque ones (files, data), which hold no grants or storage. */
+export function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 export type PermissionCheck = (
   webContents: WebContents | null,
   permission: string,
@@ -45,15 +55,8 @@ export function createPermissionGrants(context: BrowserContext, check: Permissio
   }
 
   return {
-    /** Brings the grants of the document's origin up to date; settles once the browser holds them. */
-    beforeDocument(webContents: WebContents, url: string): Promise<void> {
-      let origin: string;
-      try {
-        origin = new URL(url).origin;
-      } catch {
-        return applied;
-      }
-      if (origin === 'null') return applied;
+    /** Brings the grants of a document's origin up to date; settles once the browser holds them. */
+    beforeDocument(webContents: WebContents, origin: string): Promise<void> {
       const grants = decide(webContents, origin).join(',');
       if (granted.get(origin) === grants) return applied;
       granted.set(origin, grants);

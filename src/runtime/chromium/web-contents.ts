@@ -6,12 +6,12 @@ import type { CDPSession, Download, Page } from 'playwright-core';
 import type { LoadURLOptions, Session } from '../types';
 import {
   StandinWebContents,
-  navigationEvent,
+  awaitNextLoad,
   runtimeEvent,
   type StandinBrowserWindow,
   type WindowHost,
 } from '../standin/windows';
-import { destroyedError, loadError, NET_ERROR_NAMES } from '../standin/world';
+import { destroyedError, NET_ERROR_NAMES } from '../standin/world';
 
 const NET_ERROR_CODES = new Map(Object.entries(NET_ERROR_NAMES).map(([code, name]) => [name, Number(code)]));
 const ERR_ABORTED = -3;
@@ -66,13 +66,6 @@ export interface PageHost {
   shuttingDown(): boolean;
 }
 
-interface PendingLoad {
-  url: string;
-  token: number;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 interface PausedRequest {
   requestId: string;
   networkId?: string;
@@ -111,7 +104,8 @@ export class ChromiumWebContents extends StandinWebContents {
   private busy = false;
   private crashedPage = false;
   private ownUserAgent: string | null = null;
-  private current: PendingLoad | null = null;
+  /** The main-frame navigation in flight until it commits or ends, and the count of navigations begun. */
+  private navigationUrl: string | null = null;
   private loadToken = 0;
   /** Loads the main process asked for whose request the browser has not shown yet (no will-navigate). */
   private readonly ownLoads: { url: string }[] = [];
@@ -249,11 +243,11 @@ export class ChromiumWebContents extends StandinWebContents {
       if (!document) return;
       this.documents.delete(requestId);
       if (this.prevented.delete(requestId)) return;
-      // A newer load replaced this one, and its abort has been reported already. Loads asked for in one go
-      // share a token, so the address tells them apart.
+      // A newer navigation replaced this one. Loads asked for in one go share a token, so the address tells
+      // them apart.
       if (document.token !== this.loadToken) return;
-      if (this.current && !sameDocument(document.first, this.current.url)) return;
-      this.failLoad(errorText, document.url);
+      if (this.navigationUrl === null || !sameDocument(document.first, this.navigationUrl)) return;
+      this.endNavigation(errorText, document.url);
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (this.isDestroyed()) return;
@@ -263,6 +257,7 @@ export class ChromiumWebContents extends StandinWebContents {
       // The browser's error page keeps the failed address as the page's own.
       this.errorPage = url.startsWith('chrome-error:');
       if (this.errorPage) return;
+      this.navigationUrl = null;
       this.address = url;
       this.documentTitle = '';
       const { status, statusText } = this.lastStatus ?? { status: 200, statusText: 'OK' };
@@ -273,20 +268,25 @@ export class ChromiumWebContents extends StandinWebContents {
       if (this.isDestroyed()) return;
       if (frameId !== this.mainFrameId) return;
       this.address = url;
-      this.emit('did-start-navigation', navigationEvent(url, true));
-      this.emit('did-navigate-in-page', runtimeEvent(), url, true);
+      this.emitNavigation('did-start-navigation', url, true);
+      this.emit('did-navigate-in-page', runtimeEvent(), url, true, -1, -1);
     });
     cdp.on('Page.domContentEventFired', () => {
       if (this.isDestroyed()) return;
-      if (!this.errorPage) this.emit('dom-ready');
+      // The error page of a failed load has its own dom-ready and load-finished, as the runtime's has.
+      this.emit('dom-ready');
     });
     cdp.on('Page.loadEventFired', () => {
       if (this.isDestroyed()) return;
-      if (this.errorPage) return;
-      this.background(async ({ page: current }) => {
-        this.documentTitle = await current.title();
-      });
-      this.completeLoad();
+      if (!this.errorPage) {
+        this.background(async ({ page: current }) => {
+          this.documentTitle = await current.title();
+        });
+      }
+      this.emit('did-finish-load');
+      if (this.isDestroyed()) return;
+      this.loadingStopped();
+      this.owner?.firstPaint();
     });
     page.on('console', (message) => {
       if (this.isDestroyed()) return;
@@ -298,9 +298,10 @@ export class ChromiumWebContents extends StandinWebContents {
     page.on('crash', () => {
       if (this.isDestroyed()) return;
       this.crashedPage = true;
-      this.busy = false;
-      this.settlePending((pending) => pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url)));
+      this.navigationUrl = null;
+      this.loadToken++;
       this.crash('crashed', 1);
+      if (!this.isDestroyed()) this.loadingStopped();
     });
     page.on('download', (download) => {
       if (!this.isDestroyed()) this.pages.download(this, download);
@@ -317,21 +318,26 @@ export class ChromiumWebContents extends StandinWebContents {
       cdp.send('Fetch.failRequest', { requestId, errorReason }).catch(() => undefined);
     if (paused.resourceType === 'Document' && paused.frameId === this.mainFrameId) {
       if (paused.redirectedRequestId) {
-        const event = navigationEvent(request.url);
-        this.emit('will-redirect', event);
-        if (event.defaultPrevented) return void fail('Aborted');
+        // A prevented redirect fails its request as aborted, which ends the navigation.
+        if (this.emitNavigation('will-redirect', request.url)) return void fail('Aborted');
+        this.emitNavigation('did-redirect-navigation', request.url);
+        this.loads.push(request.url);
       } else if (this.ownLoads.some((own) => sameDocument(own.url, request.url))) {
         // Loads asked for before this one have been replaced by it.
         this.ownLoads.splice(0, this.ownLoads.findIndex((own) => sameDocument(own.url, request.url)) + 1);
       } else {
-        // The page navigates by itself: a link, a form, a script.
-        const event = navigationEvent(request.url);
-        this.emit('will-navigate', event);
-        if (event.defaultPrevented) {
+        // The page navigates by itself: a link, a form, a script. A listener may start a load of its own.
+        this.beginNavigation(request.url);
+        const token = this.loadToken;
+        if (
+          this.emitNavigation('will-frame-navigate', request.url) ||
+          this.emitNavigation('will-navigate', request.url)
+        ) {
           if (paused.networkId) this.prevented.add(paused.networkId);
+          if (token === this.loadToken) this.dropNavigation();
           return void fail('Aborted');
         }
-        this.startLoad(request.url).catch(() => undefined);
+        this.loads.push(request.url);
         if (paused.networkId) {
           this.documents.set(paused.networkId, {
             first: request.url,
@@ -361,57 +367,55 @@ export class ChromiumWebContents extends StandinWebContents {
 
   // ---------------------------------------------------------------- loads
 
-  private abortLoad(): void {
-    const pending = this.current;
-    if (!pending) return;
-    this.current = null;
-    this.loadToken++;
-    this.emit('did-fail-load', runtimeEvent(), ERR_ABORTED, 'ERR_ABORTED', pending.url, true);
-    pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url));
-  }
-
-  private startLoad(url: string): Promise<void> {
-    this.abortLoad();
-    const token = ++this.loadToken;
-    this.loads.push(url);
+  private loadingStarted(): void {
+    if (this.busy) return;
     this.busy = true;
-    this.crashedPage = false;
-    const done = new Promise<void>((resolve, reject) => (this.current = { url, token, resolve, reject }));
     this.emit('did-start-loading');
-    this.emit('did-start-navigation', navigationEvent(url));
-    return done;
   }
 
-  private settlePending(settle: (pending: PendingLoad) => void): void {
-    const pending = this.current;
-    this.current = null;
-    if (pending) settle(pending);
-  }
-
-  private completeLoad(): void {
+  private loadingStopped(): void {
+    if (!this.busy) return;
     this.busy = false;
-    this.emit('did-finish-load');
     this.emit('did-stop-loading');
-    this.owner?.firstPaint();
-    this.settlePending((pending) => pending.resolve());
   }
 
-  private failLoad(errorText: string, url: string): void {
+  /** A new main-frame navigation; one still in flight is replaced by it. */
+  private beginNavigation(url: string): void {
+    this.loadToken++;
+    this.navigationUrl = url;
+    this.crashedPage = false;
+    this.loadingStarted();
+    this.emitNavigation('did-start-navigation', url);
+  }
+
+  /** A navigation that ends before it commits: the runtime reports no did-fail-load for it, only the stop. */
+  private dropNavigation(): void {
+    this.navigationUrl = null;
+    this.loadToken++;
+    this.loadingStopped();
+  }
+
+  /** The browser ended the navigation with an error: aborted ones are cancelled, others fail. */
+  private endNavigation(errorText: string, url: string): void {
     const { code, name } = netError(errorText);
-    this.busy = false;
+    if (code === ERR_ABORTED) return this.dropNavigation();
+    // The browser's error page commits next, with its own dom-ready and load-finished.
+    this.navigationUrl = null;
     this.address = url;
-    this.emit('did-fail-load', runtimeEvent(), code, name, url, true);
-    this.emit('did-stop-loading');
-    this.owner?.firstPaint();
-    this.settlePending((pending) => pending.reject(loadError(code, name, url)));
+    this.documentTitle = '';
+    this.emit('did-fail-load', runtimeEvent(), code, name, url, true, -1, -1);
+    if (!this.isDestroyed()) this.owner?.firstPaint();
   }
 
   override loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     this.alive();
-    const done = this.startLoad(url);
-    const token = this.loadToken;
+    const load = awaitNextLoad(this, url);
+    load.catch(() => undefined);
     const own = { url };
     this.ownLoads.push(own);
+    this.beginNavigation(url);
+    this.loads.push(url);
+    const token = this.loadToken;
     this.background(async ({ cdp }) => {
       if (options?.userAgent)
         await cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
@@ -421,14 +425,15 @@ export class ChromiumWebContents extends StandinWebContents {
         if (index >= 0) this.ownLoads.splice(index, 1);
       });
       // Failures the network reports come through loadingFailed; this covers the rest (a missing file).
-      if (result.errorText && token === this.loadToken && this.current?.token === token) {
-        this.failLoad(result.errorText, url);
+      if (result.errorText && token === this.loadToken && this.navigationUrl !== null) {
+        this.endNavigation(result.errorText, url);
       }
     });
-    this.ready.catch(() =>
-      this.settlePending((pending) => pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url))),
-    );
-    return done;
+    // A page that could not be made loads nothing.
+    this.ready.catch(() => {
+      if (token === this.loadToken) this.dropNavigation();
+    });
+    return load;
   }
 
   override reload(): void {
@@ -438,10 +443,8 @@ export class ChromiumWebContents extends StandinWebContents {
 
   override stop(): void {
     this.alive();
-    if (!this.current) return;
-    this.abortLoad();
-    this.busy = false;
-    this.emit('did-stop-loading');
+    if (!this.busy) return;
+    this.dropNavigation();
     this.background(({ cdp }) => cdp.send('Page.stopLoading'));
   }
 
@@ -514,7 +517,7 @@ export class ChromiumWebContents extends StandinWebContents {
   override destroyPage(): void {
     if (this.isDestroyed()) return;
     this.loadToken++;
-    this.settlePending((pending) => pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url)));
+    this.navigationUrl = null;
     super.destroyPage();
     const closing = this.ready.then(({ page }) => page.close()).catch(() => undefined);
     this.pages.closed(this, closing);

@@ -33,6 +33,9 @@ import type {
 } from '../types';
 import { StandinBrowserWindow, StandinWebContents, runtimeEvent, type WindowHost } from './windows';
 import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
+import { createStandinSaveDialogs } from './dialogs';
+import { createStandinDownloads } from './downloads';
+import { createStandinCapturer } from './capturer';
 import { createDesktopServices } from './desktop';
 import { answerResponse } from './http-answers';
 import { createStandinBroker } from './identity-broker';
@@ -41,6 +44,7 @@ export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
 export type { StandinMenu, StandinMenuItem, StandinTray, UpdateScript } from './desktop';
 export type { BrokerAnswer, StandinBrokerControl } from './identity-broker';
+export type { StandinSource } from './capturer';
 
 export interface StandinOptions {
   platform?: NodeJS.Platform;
@@ -165,6 +169,8 @@ export function createStandin(options: StandinOptions = {}) {
     clearCache: null as Error | null,
     clearStorage: null as Error | null,
     contextMenuInstall: null as Error | null,
+    /** The error text the system shell answers when asked to open a file. */
+    openPath: null as string | null,
   };
 
   // ---------------------------------------------------------------- web session
@@ -229,6 +235,10 @@ export function createStandin(options: StandinOptions = {}) {
       return this;
     },
   };
+
+  const saveDialogs = createStandinSaveDialogs();
+  const capturer = createStandinCapturer();
+  const downloads = createStandinDownloads((event, ...args) => sessionEvents.emit(event, ...args));
 
   // ---------------------------------------------------------------- application
   let ready = false;
@@ -497,7 +507,7 @@ export function createStandin(options: StandinOptions = {}) {
       },
       async openPath(path) {
         records.openedPaths.push(path);
-        return '';
+        return failures.openPath ?? '';
       },
     },
     dialog: {
@@ -505,6 +515,7 @@ export function createStandin(options: StandinOptions = {}) {
         if (failures.errorBox) throw failures.errorBox;
         records.errorBoxes.push({ title, content });
       },
+      showSaveDialog: saveDialogs.showSaveDialog,
     },
     powerMonitor,
     net,
@@ -525,6 +536,7 @@ export function createStandin(options: StandinOptions = {}) {
         records.contextMenuInstalls.push(menuOptions);
       },
     },
+    ...capturer.members,
     runtimeName: 'StandIn',
     process: processEmitter,
     ...desktop.members,
@@ -726,6 +738,12 @@ export function createStandin(options: StandinOptions = {}) {
       },
     },
     process: processEmitter,
+    /** Save dialogs shown, and the answers the user gives. */
+    saveDialogs: saveDialogs.control,
+    /** Downloads of the default web session. */
+    downloads,
+    /** Capture sources. */
+    capturer: capturer.control,
     /** Menus, tray, badges, login items, permissions, notifications and the auto-update client. */
     desktop: desktop.control,
     /** The account broker behind the identity library. */

@@ -26,7 +26,7 @@ export function runtimeEvent(): RuntimeEvent & { defaultPrevented: boolean } {
   return event;
 }
 
-export function navigationEvent(
+function navigationEvent(
   url: string,
   isSameDocument = false,
 ): NavigationEvent & { defaultPrevented: boolean } {
@@ -84,7 +84,7 @@ interface Navigation {
  * main-frame navigation rejects it with ERR_ABORTED; a load that stops or a page that goes away without
  * either rejects it with ERR_FAILED. (The runtime's own load promise works this way.)
  */
-function awaitNextLoad(page: StandinWebContents, navigationUrl: string): Promise<void> {
+export function awaitNextLoad(page: StandinWebContents, navigationUrl: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let error: { code: number; name: string; url: string } | undefined;
     let navigationStarted = false;
@@ -184,7 +184,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   }
 
   /** Emits a navigation event as the runtime does (details record, then the positional fields); true if prevented. */
-  private emitNavigation(name: string, url: string, isSameDocument = false): boolean {
+  protected emitNavigation(name: string, url: string, isSameDocument = false): boolean {
     const event = navigationEvent(url, isSameDocument);
     this.emit(name, event, url, isSameDocument, true, -1, -1);
     return event.defaultPrevented;

@@ -1,0 +1,196 @@
+// Every download of the web session goes straight into the downloads folder, under a name not taken there,
+// with its progress reported through callbacks; pages later name a download by its identifier to open,
+// reveal or cancel it.
+import { existsSync } from 'node:fs';
+import { join, posix, resolve, sep, win32 } from 'node:path';
+import { runtime } from '../../runtime';
+import type { DownloadItem, Session } from '../../runtime';
+import { guard } from '../common/event-guard';
+import { logger } from '../common/logger';
+
+export const DownloadStatus = Object.freeze({
+  STARTED: 1,
+  COMPLETED: 2,
+  CANCELLED: 3,
+  INTERRUPTED: 4,
+  UNKNOWN: 5,
+} as const);
+
+export type DownloadStatusValue = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+export interface DownloadRecord {
+  downloadFile: DownloadItem;
+  totalBytes: number;
+  receivedBytes: number;
+  percentComplete: number;
+  /** The name the download suggested. */
+  filename: string;
+  /** The final name: the base name of `filePath`. */
+  name: string;
+  filePath: string;
+  /** How pages name the download; equal to `name`. */
+  id: string;
+  status: DownloadStatusValue;
+}
+
+export type DownloadCallback = (record: DownloadRecord) => void;
+
+export interface DownloadCallbacks {
+  onStarted?: DownloadCallback;
+  onUpdated?: DownloadCallback;
+  onCompleted?: DownloadCallback;
+  onCancelled?: DownloadCallback;
+  onInterrupted?: DownloadCallback;
+  onUnknown?: DownloadCallback;
+}
+
+export interface DownloadInterceptor {
+  /** Every download of the run, in order of arrival. */
+  readonly files: readonly DownloadRecord[];
+  getFilePath(id: string): string | undefined;
+  openFile(id: string): Promise<string>;
+  openDirectory(id: string): void;
+  cancelDownload(id: string): void;
+}
+
+const FALLBACK_NAME = 'download';
+
+/**
+ * The suggested name reduced to its last path part, so that no name can reach outside the downloads folder;
+ * Windows separates at both slashes.
+ */
+export function downloadBaseName(suggested: unknown, platform: NodeJS.Platform = runtime().platform): string {
+  const name = (platform === 'win32' ? win32 : posix).basename(String(suggested ?? ''));
+  return name === '' || name === '.' || name === '..' ? FALLBACK_NAME : name;
+}
+
+function numbered(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  // A leading dot starts a hidden name, not an extension.
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+function readDownloadsFolder(): string {
+  try {
+    return runtime().app.getPath('downloads');
+  } catch (error) {
+    logger.warn('downloads folder unavailable:', error);
+    return '';
+  }
+}
+
+export function createDownloadInterceptor(
+  session: Pick<Session, 'on'>,
+  callbacks: DownloadCallbacks = {},
+): DownloadInterceptor {
+  const files: DownloadRecord[] = [];
+  let downloadDirectory = readDownloadsFolder();
+  // Case-insensitive file systems take "A.pdf" and "a.pdf" for one name.
+  const caseFolds = runtime().platform === 'win32' || runtime().platform === 'darwin';
+  const key = (path: string) => (caseFolds ? path.toLowerCase() : path);
+
+  // A running download has no file under its final name yet; its name is held for it all the same.
+  function isTaken(path: string): boolean {
+    if (existsSync(path)) return true;
+    return files.some((file) => file.status === DownloadStatus.STARTED && key(file.filePath) === key(path));
+  }
+
+  function firstFreePath(dir: string, wanted: string): string {
+    for (let n = 0; ; n++) {
+      const candidate = join(dir, numbered(wanted, n));
+      if (!isTaken(candidate)) return candidate;
+    }
+  }
+
+  function settle(record: DownloadRecord, status: DownloadStatusValue, callback?: DownloadCallback): void {
+    record.status = status;
+    callback?.(record);
+  }
+
+  function onDownload(_event: unknown, item: DownloadItem): void {
+    if (!downloadDirectory) downloadDirectory = readDownloadsFolder();
+    // Without a folder the runtime asks the user where to save, which is still a safe place.
+    if (!downloadDirectory) return;
+    const suggested = item.getFilename();
+    const dir = resolve(downloadDirectory);
+    const filePath = firstFreePath(dir, downloadBaseName(suggested));
+    if (!filePath.startsWith(dir + sep))
+      throw new Error(`download path outside the downloads folder: ${filePath}`);
+    const name = filePath.slice(dir.length + 1);
+    const record: DownloadRecord = {
+      downloadFile: item,
+      totalBytes: item.getTotalBytes(),
+      receivedBytes: 0,
+      percentComplete: 0,
+      filename: suggested,
+      name,
+      filePath,
+      id: name,
+      status: DownloadStatus.STARTED,
+    };
+    files.push(record);
+    // Set within this turn, or the runtime falls back to its own save dialog.
+    item.setSavePath(filePath);
+    callbacks.onStarted?.(record);
+
+    item.on(
+      'updated',
+      guard('download:updated', () => {
+        record.receivedBytes = item.getReceivedBytes();
+        // An unknown size gives no percentage until the end.
+        record.percentComplete =
+          record.totalBytes > 0 ? Math.round(record.receivedBytes / (record.totalBytes / 100)) : 0;
+        callbacks.onUpdated?.(record);
+      }),
+    );
+    item.on(
+      'done',
+      guard('download:done', (_doneEvent: unknown, state: string) => {
+        if (state === 'cancelled') settle(record, DownloadStatus.CANCELLED, callbacks.onCancelled);
+        else if (state === 'interrupted') settle(record, DownloadStatus.INTERRUPTED, callbacks.onInterrupted);
+        else if (state === 'completed') {
+          record.percentComplete = 100;
+          settle(record, DownloadStatus.COMPLETED, callbacks.onCompleted);
+        } else settle(record, DownloadStatus.UNKNOWN, callbacks.onUnknown);
+      }),
+    );
+  }
+
+  session.on('will-download', guard('session:will-download', onDownload));
+
+  // A name freed by a cancelled or deleted download can come back; the newest download under it is the one
+  // the page last heard of.
+  const find = (id: string) => files.findLast((file) => file.id === id);
+  const completedPath = (id: string) => {
+    const record = find(id);
+    return record?.status === DownloadStatus.COMPLETED ? record.filePath : undefined;
+  };
+
+  return {
+    files,
+    getFilePath: completedPath,
+    async openFile(id) {
+      const path = completedPath(id);
+      if (!path) throw new Error(`Path not found for download id: ${id}`);
+      console.log('opening file:', path);
+      const error = await runtime().shell.openPath(path);
+      if (error) console.log('Error opening file', error);
+      return error;
+    },
+    openDirectory(id) {
+      const path = completedPath(id);
+      if (path) runtime().shell.showItemInFolder(path);
+    },
+    cancelDownload(id) {
+      const record = find(id);
+      if (!record || record.status === DownloadStatus.COMPLETED) return;
+      try {
+        record.downloadFile.cancel();
+      } catch {
+        console.log('Error cancelling download');
+        settle(record, DownloadStatus.CANCELLED, callbacks.onCancelled);
+      }
+    },
+  };
+}

@@ -1,0 +1,110 @@
+// Downloads of the stand-in's web session, scripted by the test: each one announces itself through the
+// session's 'will-download' event, then progresses, completes, is interrupted or cancelled, as the runtime
+// reports them.
+import { writeFileSync } from 'node:fs';
+import type { DownloadItem, Listener, WebContents } from '../types';
+import { runtimeEvent } from './windows';
+
+type State = ReturnType<DownloadItem['getState']>;
+
+export interface StandinDownloadOptions {
+  filename: string;
+  /** 0 when the server announces no size. */
+  totalBytes?: number;
+  /** The bytes the finished file holds (default: `totalBytes` of "x"). */
+  content?: string | Buffer;
+  webContents?: WebContents | null;
+}
+
+class StandinDownloadItem implements DownloadItem {
+  private savePath = '';
+  private received = 0;
+  private state: State = 'progressing';
+  private readonly listeners = new Map<string, Listener[]>();
+
+  constructor(
+    private readonly filename: string,
+    private readonly total: number,
+    private readonly content: Buffer,
+  ) {}
+
+  setSavePath(path: string) {
+    this.savePath = path;
+  }
+  getSavePath() {
+    return this.savePath;
+  }
+  getFilename() {
+    return this.filename;
+  }
+  getTotalBytes() {
+    return this.total;
+  }
+  getReceivedBytes() {
+    return this.received;
+  }
+  getState() {
+    return this.state;
+  }
+  // The runtime reports a cancel at once, through 'done'; a finished download ignores it.
+  cancel() {
+    if (this.state !== 'progressing') return;
+    this.end('cancelled');
+  }
+  on(event: string, listener: Listener) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]) {
+    for (const listener of this.listeners.get(event) ?? []) listener(runtimeEvent(), ...args);
+  }
+
+  progress(receivedBytes: number) {
+    if (this.state !== 'progressing') return;
+    this.received = receivedBytes;
+    this.emit('updated', 'progressing');
+  }
+
+  // The file takes its name only when complete; until then the runtime writes it under a temporary name.
+  complete() {
+    if (this.state !== 'progressing') return;
+    writeFileSync(this.savePath, this.content);
+    this.received = this.content.length;
+    this.end('completed');
+  }
+
+  interrupt() {
+    if (this.state !== 'progressing') return;
+    this.end('interrupted');
+  }
+
+  private end(state: Exclude<State, 'progressing'>) {
+    this.state = state;
+    this.emit('done', state);
+  }
+}
+
+export function createStandinDownloads(emitSession: (event: string, ...args: unknown[]) => boolean) {
+  return {
+    /** Starts a download in the session; the handle drives it. */
+    start(options: StandinDownloadOptions) {
+      const total = options.totalBytes ?? 0;
+      const content =
+        typeof options.content === 'string'
+          ? Buffer.from(options.content)
+          : (options.content ?? Buffer.alloc(total, 'x'));
+      const item = new StandinDownloadItem(options.filename, total, content);
+      emitSession('will-download', runtimeEvent(), item, options.webContents ?? null);
+      return {
+        item: item as DownloadItem,
+        /** The runtime asks the user where to save when no path was set during the event. */
+        askedForPath: item.getSavePath() === '',
+        progress: (receivedBytes: number) => item.progress(receivedBytes),
+        complete: () => item.complete(),
+        interrupt: () => item.interrupt(),
+        cancel: () => item.cancel(),
+      };
+    },
+  };
+}

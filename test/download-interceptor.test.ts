@@ -1,0 +1,228 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installRuntime, resetRuntime } from '../src/runtime';
+import { createStandin, type Standin } from '../src/runtime/standin';
+import {
+  DownloadStatus,
+  createDownloadInterceptor,
+  downloadBaseName,
+  type DownloadCallbacks,
+  type DownloadRecord,
+} from '../src/main/services/download-interceptor';
+
+let standin: Standin;
+let consoleLines: string[];
+
+function start(platform: NodeJS.Platform = 'linux') {
+  standin = createStandin({ platform });
+  installRuntime(standin.runtime);
+  const notices: [string, Pick<DownloadRecord, 'id' | 'name' | 'percentComplete' | 'status'>][] = [];
+  const note =
+    (fn: string) =>
+    ({ id, name, percentComplete, status }: DownloadRecord) =>
+      notices.push([fn, { id, name, percentComplete, status }]);
+  const callbacks: Required<DownloadCallbacks> = {
+    onStarted: note('onStarted'),
+    onUpdated: note('onUpdated'),
+    onCompleted: note('onCompleted'),
+    onCancelled: note('onCancelled'),
+    onInterrupted: note('onInterrupted'),
+    onUnknown: note('onUnknown'),
+  };
+  const interceptor = createDownloadInterceptor(standin.runtime.session.defaultSession, callbacks);
+  const downloads = standin.control.folders.downloads;
+  return { interceptor, notices, downloads, download: standin.control.downloads.start };
+}
+
+beforeEach(() => {
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation(
+    (...parts: unknown[]) => void consoleLines.push(parts.join(' ')),
+  );
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetRuntime();
+  standin.control.cleanup();
+});
+
+describe('a download', () => {
+  it('is saved into the downloads folder without a dialog, reports its progress, and opens once complete', async () => {
+    const { interceptor, notices, downloads, download } = start();
+    const report = download({ filename: 'report.pdf', totalBytes: 200, content: 'x'.repeat(200) });
+    expect(report.askedForPath).toBe(false);
+    expect(report.item.getSavePath()).toBe(join(downloads, 'report.pdf'));
+
+    report.progress(100);
+    report.progress(146);
+    expect(interceptor.getFilePath('report.pdf')).toBeUndefined();
+    report.complete();
+
+    expect(notices).toEqual([
+      [
+        'onStarted',
+        { id: 'report.pdf', name: 'report.pdf', percentComplete: 0, status: DownloadStatus.STARTED },
+      ],
+      [
+        'onUpdated',
+        { id: 'report.pdf', name: 'report.pdf', percentComplete: 50, status: DownloadStatus.STARTED },
+      ],
+      [
+        'onUpdated',
+        { id: 'report.pdf', name: 'report.pdf', percentComplete: 73, status: DownloadStatus.STARTED },
+      ],
+      [
+        'onCompleted',
+        { id: 'report.pdf', name: 'report.pdf', percentComplete: 100, status: DownloadStatus.COMPLETED },
+      ],
+    ]);
+    const path = join(downloads, 'report.pdf');
+    expect(interceptor.getFilePath('report.pdf')).toBe(path);
+    expect(await interceptor.openFile('report.pdf')).toBe('');
+    interceptor.openDirectory('report.pdf');
+    expect(standin.control.records.openedPaths).toEqual([path]);
+    expect(standin.control.records.shownInFolder).toEqual([path]);
+    expect(consoleLines).toEqual([`opening file: ${path}`]);
+  });
+
+  it.each([
+    ['cancelled', (d: ReturnType<ReturnType<typeof start>['download']>) => d.cancel(), 'onCancelled', 3],
+    [
+      'interrupted',
+      (d: ReturnType<ReturnType<typeof start>['download']>) => d.interrupt(),
+      'onInterrupted',
+      4,
+    ],
+  ])(
+    'that is %s ends with its own notice and can be neither opened nor revealed',
+    async (_name, end, fn, status) => {
+      const { interceptor, notices, download } = start();
+      const running = download({ filename: 'big.iso', totalBytes: 10 });
+      running.progress(5);
+      end(running);
+
+      expect(notices.at(-1)).toEqual([fn, expect.objectContaining({ status, percentComplete: 50 })]);
+      expect(notices.map(([name]) => name)).not.toContain('onCompleted');
+      await expect(interceptor.openFile('big.iso')).rejects.toThrow(
+        'Path not found for download id: big.iso',
+      );
+      interceptor.openDirectory('big.iso');
+      expect(standin.control.records.openedPaths).toEqual([]);
+      expect(standin.control.records.shownInFolder).toEqual([]);
+    },
+  );
+
+  it('of unknown size carries 0 while running and 100 when complete, never NaN or Infinity', () => {
+    const { notices, download } = start();
+    const stream = download({ filename: 'stream.bin', totalBytes: 0, content: 'abc' });
+    stream.progress(0);
+    stream.progress(3);
+    stream.complete();
+    expect(notices.map(([, record]) => record.percentComplete)).toEqual([0, 0, 0, 100]);
+  });
+
+  it('that is still running can be cancelled, a completed one cannot', () => {
+    const { interceptor, notices, download } = start();
+    const running = download({ filename: 'a.zip', totalBytes: 4 });
+    const done = download({ filename: 'b.zip', totalBytes: 4 });
+    done.complete();
+
+    interceptor.cancelDownload('b.zip');
+    interceptor.cancelDownload('a.zip');
+    interceptor.cancelDownload('no-such-download');
+
+    expect(done.item.getState()).toBe('completed');
+    expect(running.item.getState()).toBe('cancelled');
+    expect(notices.filter(([fn]) => fn === 'onCancelled').map(([, record]) => record.id)).toEqual(['a.zip']);
+  });
+
+  it('whose cancel throws is taken as cancelled at once', () => {
+    const { interceptor, notices, download } = start();
+    const stuck = download({ filename: 'stuck.bin', totalBytes: 4 });
+    stuck.item.cancel = () => {
+      throw new Error('item is gone');
+    };
+    interceptor.cancelDownload('stuck.bin');
+    expect(notices.at(-1)).toEqual([
+      'onCancelled',
+      expect.objectContaining({ status: DownloadStatus.CANCELLED }),
+    ]);
+    expect(consoleLines).toEqual(['Error cancelling download']);
+  });
+
+  it('answers the error the system shell reports when opening, and logs it', async () => {
+    const { interceptor, download } = start();
+    download({ filename: 'odd.xyz', totalBytes: 1 }).complete();
+    standin.control.failures.openPath = 'No application is registered for this file';
+    expect(await interceptor.openFile('odd.xyz')).toBe('No application is registered for this file');
+    expect(consoleLines.at(-1)).toBe('Error opening file No application is registered for this file');
+  });
+});
+
+describe('download names', () => {
+  it.each([
+    ['a plain name', 'linux', 'report.pdf', 'report.pdf'],
+    ['a name without extension', 'linux', 'README', 'README'],
+    ['a climb out of the folder', 'linux', '../../x', 'x'],
+    ['an absolute path', 'linux', '/etc/passwd', 'passwd'],
+    ['a backslash name on Windows', 'win32', 'a\\b', 'b'],
+    ['a climb with backslashes on Windows', 'win32', '..\\..\\evil.exe', 'evil.exe'],
+    ['a backslash name elsewhere, a plain file name there', 'linux', 'a\\b', 'a\\b'],
+    ['a bare parent reference', 'linux', '..', 'download'],
+    ['an empty name', 'linux', '', 'download'],
+  ] as const)(
+    '%s (%j on %s) is saved as %j directly in the downloads folder',
+    (_name, platform, suggested, saved) => {
+      expect(downloadBaseName(suggested, platform)).toBe(saved);
+      const { download, downloads } = start(platform);
+      const path = download({ filename: suggested, totalBytes: 1 }).item.getSavePath();
+      expect(path).toBe(join(downloads, saved));
+      expect(dirname(path)).toBe(downloads);
+    },
+  );
+
+  it('numbers a name already on disk, and keeps names of running downloads apart', () => {
+    const { download, downloads, notices } = start();
+    writeFileSync(join(downloads, 'report.pdf'), 'an earlier download');
+    const first = download({ filename: 'report.pdf', totalBytes: 1, content: '1' });
+    const second = download({ filename: 'report.pdf', totalBytes: 1, content: '2' });
+    const bare = [
+      download({ filename: 'README', totalBytes: 1 }),
+      download({ filename: 'README', totalBytes: 1 }),
+    ];
+    first.complete();
+    second.complete();
+
+    expect([first, second, ...bare].map((d) => d.item.getSavePath())).toEqual(
+      ['report (1).pdf', 'report (2).pdf', 'README', 'README (1)'].map((name) => join(downloads, name)),
+    );
+    expect(notices.filter(([fn]) => fn === 'onStarted').map(([, record]) => record.id)).toEqual([
+      'report (1).pdf',
+      'report (2).pdf',
+      'README',
+      'README (1)',
+    ]);
+    expect(readFileSync(join(downloads, 'report.pdf'), 'utf8')).toBe('an earlier download');
+    expect(readFileSync(join(downloads, 'report (2).pdf'), 'utf8')).toBe('2');
+  });
+
+  it('gives a freed name to the next download, and requests then address the newest one', async () => {
+    const { interceptor, download, downloads } = start();
+    download({ filename: 'again.txt', totalBytes: 1 }).cancel();
+    const retry = download({ filename: 'again.txt', totalBytes: 1 });
+    expect(retry.item.getSavePath()).toBe(join(downloads, 'again.txt'));
+    retry.complete();
+    expect(existsSync(join(downloads, 'again.txt'))).toBe(true);
+    expect(interceptor.getFilePath('again.txt')).toBe(join(downloads, 'again.txt'));
+  });
+
+  it('folds case on Windows when keeping running names apart', () => {
+    const { download, downloads } = start('win32');
+    download({ filename: 'Report.pdf', totalBytes: 1 });
+    expect(download({ filename: 'report.pdf', totalBytes: 1 }).item.getSavePath()).toBe(
+      join(downloads, 'report (1).pdf'),
+    );
+  });
+});
