@@ -1,7 +1,7 @@
 // The funnel every event takes to the machine, and the executor that turns its actions into window moves.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { executeAction, smDispatch } from '../src/main/app/dispatch-funnel';
-import { captureLogs } from '../src/main/common/logger';
+import { captureLogs, logger } from '../src/main/common/logger';
 import type { Main } from '../src/main/app/main';
 import {
   Actions,
@@ -9,6 +9,7 @@ import {
   States,
   type ActionName,
   type EventName,
+  createSessionMachine,
 } from '../src/main/recovery/session-machine';
 import { isShown, startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
@@ -41,7 +42,7 @@ function fakeMain({ loadingWindow = false, maskActive = false, tray = true, wam 
     recoveryLoginMask: { isActive: () => maskActive },
     tray: tray ? { enabled: true, refresh: vi.fn(), destroy: vi.fn() } : undefined,
     wam,
-    session: { dispatch: vi.fn() },
+    session: { dispatch: vi.fn(), getState: () => States.ONLINE as string },
     showMainWindow: vi.fn(),
     switchToURL: vi.fn(),
     recreateMainWindow: vi.fn(),
@@ -104,6 +105,42 @@ describe('the funnel', () => {
     }
     expect(() => smDispatch(main as unknown as Main, Events.APP_LOAD_OK)).not.toThrow();
     expect(logs.texts('error')).toEqual(['session-machine dispatch/executeAction failed: boom']);
+  });
+
+  // The page announces itself before its load has finished, and the refresh it starts may answer first.
+  it.each([
+    ['the load completes', [Events.TOKEN_OK, Events.APP_LOAD_OK], 'ONLINE', true],
+    [
+      'the load lands on the login page',
+      [Events.TOKEN_OK, Events.LOGIN_NAV, Events.APP_LOAD_OK],
+      'ONLINE',
+      false,
+    ],
+    ['the load fails', [Events.TOKEN_OK, Events.APP_LOAD_FAIL, Events.APP_LOAD_OK], 'ONLINE', false],
+  ])('holds a token that comes while the app loads until %s', (_case, events, end, replayed) => {
+    const timers: number[] = [];
+    const machine = createSessionMachine({
+      log: logger,
+      initial: States.LOADING_APP,
+      setTimer: (_callback, delayMs) => timers.push(delayMs),
+      clearTimer: () => undefined,
+    });
+    const seen: string[] = [];
+    const session = {
+      getState: () => machine.getState(),
+      dispatch: (event: EventName, payload?: Record<string, unknown>) => {
+        seen.push(event);
+        return machine.dispatch(event, payload);
+      },
+    };
+    const main = { ...fakeMain(), session };
+    for (const event of events) {
+      smDispatch(main as unknown as Main, event, event === Events.TOKEN_OK ? { ttlSecs: 600 } : undefined);
+    }
+    expect(machine.getState()).toBe(end);
+    expect(seen).toEqual(replayed ? [...events, Events.TOKEN_OK] : events);
+    // the replayed token arms the refresh timer from its lifetime, less the machine's lead
+    expect(timers.includes(480_000)).toBe(replayed);
   });
 });
 

@@ -76,14 +76,28 @@ describe('raising the mask', () => {
     expect(logs.texts('info')).toContain('app.endRecoveryLoginMask: revealing main window (renderer-ready)');
   });
 
-  it('does nothing while a loading window is already up (cold start)', () => {
+  it('holds the reveal under the cold-start loading window without opening another', () => {
     host.loadingWindow = new standin.runtime.BrowserWindow();
     const coldStartLoading = host.loadingWindow;
     mask.begin();
-    expect(mask.isActive()).toBe(false);
-    mask.end('renderer-ready');
-    expect(host.reveals).toBe(0);
+    expect(mask.isActive()).toBe(true);
     expect(host.loadingWindow).toBe(coldStartLoading);
+    mask.end('renderer-ready');
+    mask.end('renderer-ready');
+    expect(host.reveals).toBe(1);
+  });
+
+  it.each([
+    ['reveals the main window', false, 1],
+    ['leaves the loading page to show the recovery', true, 0],
+  ])('at its watchdog over a cold-start hand-over %s', (_case, recovering, reveals) => {
+    host.loadingWindow = new standin.runtime.BrowserWindow();
+    host.recovering = recovering;
+    mask.begin();
+    vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+    expect(mask.isActive()).toBe(false);
+    expect(host.reveals).toBe(reveals);
+    expect(host.routed).toEqual([]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { bundleWorker, runNode } from './lib.mjs';
+import { bundleWorker, median, runNode } from './lib.mjs';
 
 const DAYS = 7;
 const FAMILIES = ['main', 'renderer'];
@@ -87,11 +87,14 @@ export default {
   },
   subjectRun: (context) => run(context, 'subject', 'large'),
   baselineRun: (context) => run(context, 'baseline', 'large'),
-  describe(samples) {
+  describe(samples, baselineSamples) {
     const peak = Math.max(...samples.map((s) => s.peakAboveStart));
-    const speed = SIZES.large / (Math.min(...samples.map((s) => s.ms)) / 1000);
+    const speed = (list) => SIZES.large / (median(list.map((s) => s.ms)) / 1000);
+    const [exportSpeed, pipeSpeed] = [speed(samples), speed(baselineSamples)];
     return [
-      `best ${speed.toFixed(0)} MB/s; peak memory above start: ${SIZES.small} MB ${(smallPeak / MB).toFixed(1)} MB, ` +
+      `export ${exportSpeed.toFixed(0)} MB/s, pipe ${pipeSpeed.toFixed(0)} MB/s, ` +
+        `speed ratio ${(exportSpeed / pipeSpeed).toFixed(2)} (at least 0.5)`,
+      `peak memory above start: ${SIZES.small} MB ${(smallPeak / MB).toFixed(1)} MB, ` +
         `${SIZES.large} MB ${(peak / MB).toFixed(1)} MB`,
     ];
   },

@@ -52,7 +52,7 @@ try {
     console.log(
       `  ${measure.baseline}: ${baselineMs.toFixed(1)} ms, peak RSS ${mb(median(sides.baseline.map((s) => s.peakRss)))}`,
     );
-    for (const line of measure.describe?.(sides.subject) ?? []) console.log(`  ${line}`);
+    for (const line of measure.describe?.(sides.subject, sides.baseline) ?? []) console.log(`  ${line}`);
     console.log(
       `  ratio ${ratio.toFixed(2)}x, target at most ${measure.target}x: ${problems.length ? 'MISSED' : 'met'}`,
     );

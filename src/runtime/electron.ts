@@ -2,6 +2,8 @@
 // Loaded only inside the runtime (see index.ts).
 import * as electron from 'electron';
 import { createScreenShareKit } from './screen-share-kit';
+import { createIdentityLibrary } from './identity-library';
+import { createNetworkMonitor } from './network-monitor';
 import type { AutoUpdateClient, BrowserWindow, ContextMenu, Dialog, Runtime, RuntimeLog } from './types';
 
 type ContextMenuPackage = typeof import('electron-context-menu');
@@ -76,6 +78,8 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     crashReporter: electron.crashReporter,
     screenShareKit: createScreenShareKit(logger),
     contextMenu: createContextMenu(logger),
+    identityBroker: createIdentityLibrary(),
+    networkMonitor: createNetworkMonitor(() => electron.net.isOnline()),
     desktopCapturer: electron.desktopCapturer,
     Menu: electron.Menu,
     Tray: electron.Tray,

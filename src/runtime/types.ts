@@ -474,6 +474,8 @@ export interface BrowserWindow {
   getTitle(): string;
   setMenu(menu: unknown): void;
   setAlwaysOnTop(flag: boolean): void;
+  /** The platform window's handle bytes (HWND on Windows), for parenting native dialogs. */
+  getNativeWindowHandle(): Buffer;
 
   on(event: 'close', listener: (event: RuntimeEvent) => void): this;
   on(event: 'closed', listener: () => void): this;
@@ -520,6 +522,53 @@ export interface Net {
     input: string,
     init?: { method?: string; signal?: AbortSignal; headers?: Record<string, string> },
   ): Promise<Response>;
+}
+
+// ---------------------------------------------------------------- identity broker and network events
+
+/** An account as the identity library lists it; the library's record may carry more members. */
+export interface IdentityAccount {
+  username?: string;
+  name?: string;
+  [member: string]: unknown;
+}
+
+/** A token answer of the identity library. */
+export interface IdentityTokenResponse {
+  accessToken?: string;
+  idToken?: string;
+  expiresOn?: Date | null;
+  account?: IdentityAccount | null;
+  scopes?: string[];
+  tokenType?: string;
+  correlationId?: string;
+  fromCache?: boolean;
+}
+
+/** One public-client application of the identity library, with its Windows account-broker plug-in. */
+export interface IdentityClient {
+  acquireTokenInteractive(request: Record<string, unknown>): Promise<IdentityTokenResponse>;
+  acquireTokenSilent(request: Record<string, unknown>): Promise<IdentityTokenResponse>;
+  getTokenCache(): {
+    getAllAccounts(): Promise<IdentityAccount[]>;
+    removeAccount(account: IdentityAccount): Promise<void>;
+  };
+}
+
+export interface IdentityClientConfig {
+  clientId: string;
+  authority: string;
+}
+
+/** Makes identity clients; creation is synchronous and throws when the library cannot be loaded. */
+export interface IdentityBroker {
+  createClient(config: IdentityClientConfig): IdentityClient;
+}
+
+/** Tells when the operating system reports the network back ('online'). */
+export interface NetworkMonitor {
+  on(event: 'online', listener: () => void): this;
+  removeListener(event: string, listener: Listener): this;
 }
 
 // ---------------------------------------------------------------- screen capture and media access
@@ -620,6 +669,9 @@ export interface Runtime {
   readonly crashReporter: CrashReporter;
   readonly screenShareKit: ScreenShareKit;
   readonly contextMenu: ContextMenu;
+  /** The identity library with its account broker, loaded on first use. */
+  readonly identityBroker: IdentityBroker;
+  readonly networkMonitor: NetworkMonitor;
   readonly desktopCapturer: DesktopCapturer;
   /** The runtime's own product word, as it appears in its default User-Agent. */
   readonly runtimeName: string;

@@ -93,7 +93,13 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
   const started = startClient();
   logLibrary.transports.console.level = false;
   const main = started.main as Main;
-  const webApp = createWebApp(control, main?.baseUrl ?? 'https://app.quorandel.example');
+  const webApp = createWebApp(control, main?.baseUrl ?? 'https://app.quorandel.example', (page) => {
+    try {
+      return worlds.of(page).globals;
+    } catch {
+      return null;
+    }
+  });
   options.arrange?.(webApp, standin);
   const client: TestClient = {
     standin,

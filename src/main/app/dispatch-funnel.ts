@@ -7,8 +7,20 @@ import {
   type ActionInfo,
   type ActionName,
   type EventName,
+  States,
 } from '../recovery/session-machine';
 import { Entrants } from '../recovery/token-outcome';
+
+/** States in which the app's load is under way: the machine has no row for a token there. */
+const LOADING_STATES: ReadonlySet<string> = new Set([States.BOOTING, States.LOADING_APP]);
+
+/**
+ * A TOKEN_OK that comes while the app is still loading (the page announces itself before its load has
+ * finished, and the refresh it starts may answer first) would be dropped, and ONLINE reached by the load
+ * would then arm no refresh timer. It is held and given to the machine right after that load's APP_LOAD_OK;
+ * any other way out of the load drops it.
+ */
+const heldTokens = new WeakMap<Main, Record<string, unknown> | undefined>();
 
 export function smDispatch(main: Main, event: EventName, payload?: Record<string, unknown>): void {
   // Events during construction have no machine to go to yet.
@@ -17,7 +29,19 @@ export function smDispatch(main: Main, event: EventName, payload?: Record<string
     if (event === Events.APP_LOAD_OK && typeof main.wam?.revokeConfigTrust === 'function') {
       main.wam.revokeConfigTrust('first-app-load');
     }
+    const before = main.session.getState();
     main.session.dispatch(event, payload);
+    const after = main.session.getState();
+    if (!LOADING_STATES.has(before)) return;
+    if (event === Events.TOKEN_OK && after === before) {
+      logger.info('SM: TOKEN_OK while the app loads, held until its load completes');
+      heldTokens.set(main, payload);
+    } else if (after !== before && heldTokens.has(main)) {
+      const held = heldTokens.get(main);
+      heldTokens.delete(main);
+      if (event === Events.APP_LOAD_OK && after === States.ONLINE)
+        main.session.dispatch(Events.TOKEN_OK, held);
+    }
   } catch (error) {
     logger.error(
       'session-machine dispatch/executeAction failed:',

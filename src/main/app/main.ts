@@ -49,6 +49,7 @@ import { openPermissionSettings } from '../services/os-permissions';
 import { registerAppLevelIpc, registerUpdateIpc, registerVideoChatWindowChannels } from './ipc-handlers';
 import { resetEnvironmentAndRelaunch, type SwitchRequest } from './reset-environment';
 import { createAutoUpdater } from '../services/updates';
+import { createWamSessionManager } from '../identity/session-manager';
 import type { TrayHandle } from '../services/tray';
 
 export type { TrayHandle } from '../services/tray';
@@ -208,6 +209,36 @@ export class Main {
       routeToConnectivityPage: (reason: string, url?: string | null, force?: boolean) =>
         this.routeToConnectivityPage(reason, url, force),
     });
+    const wam = this.createIdentityManager();
+    this.wam = wam;
+    wam.setupLoginHandlers();
+    wam.start();
+  }
+
+  private createIdentityManager() {
+    const machine = this.session;
+    const mask = this.recoveryLoginMask;
+    return createWamSessionManager(
+      {
+        // the registry's entry, which may have closed since: the manager tests liveness itself
+        getMainWindow: () => this.windows.get('main') ?? null,
+        switchToURL: (url: string) => this.switchToURL(url),
+        baseUrl: this.baseUrl,
+        mainAppUrl: this.mainAppUrl,
+        dispatch: (event: string, payload?: Record<string, unknown>) =>
+          this.smDispatch(event as EventName, payload),
+        getEpoch: () => machine.getEpoch(),
+        isCurrentEpoch: (epoch: number) => machine.isCurrentEpoch(epoch),
+        isRecovering: () => machine.getState() === States.RECOVERING,
+        getMachineState: () => machine.getState(),
+        isLoginPath: (url: string) => this.urlPolicy.isLoginPath(url),
+        getMainFrameLoadOk: () => this.mainFrameLoadState === 'ok',
+        beginRecoveryLoginMask: () => mask.begin(),
+        endRecoveryLoginMask: (reason: string) => mask.end(reason),
+        bumpRecoveryLoginMask: (ms: number) => mask.bump(ms),
+      },
+      { isTrustedPageUrl: (url: string) => this.urlPolicy.isTrustedIpcSenderUrl(url) },
+    );
   }
 
   private syncContext(): Partial<SessionContext> | undefined {

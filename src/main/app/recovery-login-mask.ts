@@ -28,6 +28,8 @@ export interface RecoveryLoginMask {
 
 export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): RecoveryLoginMask {
   let active = false;
+  /** Raised over the cold-start loading window rather than one of its own. */
+  let heldColdStart = false;
   let watchdog: ReturnType<typeof setTimeout> | null = null;
 
   function cancelWatchdog(): void {
@@ -49,11 +51,23 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
 
   const mask: RecoveryLoginMask = {
     begin() {
-      // At cold start the loading window already covers everything; a second begin keeps the first's time.
-      if (hooks.getLoadingWindow()) return;
+      // A second begin keeps the first's time.
+      if (active) return;
       if (!isLive(hooks.getMainWindow())) return;
+      if (hooks.getLoadingWindow()) {
+        // At cold start the loading window is already up, but the login page's own load completing would
+        // reveal it mid hand-over; the mask takes the reveal over without opening a second window.
+        logger.info(
+          'app.beginRecoveryLoginMask: splash already up, holding the reveal for the /login hand-over',
+        );
+        active = true;
+        heldColdStart = true;
+        armWatchdog(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+        return;
+      }
       logger.info('app.beginRecoveryLoginMask: covering recovery /login with splash');
       active = true;
+      heldColdStart = false;
       try {
         hooks.openLoadingWindow();
       } finally {
@@ -76,6 +90,11 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
       // The user may have closed the loading window meanwhile; the main window was hidden by begin and
       // nothing else would ever show it again.
       if (!loadingUp && !isLive(hooks.getMainWindow())) return;
+      if (heldColdStart && loadingUp && hooks.isRecovering()) {
+        // A failed cold-start hand-over: the loading page shows the machine's state, as at any cold start.
+        logger.info(`app.endRecoveryLoginMask: still RECOVERING (${reason}); the cold-start splash stays`);
+        return;
+      }
       if (hooks.isRecovering()) {
         // The hand-over failed: the main window may hold a dead login page, so the waiting page goes first.
         logger.info(

@@ -81,6 +81,25 @@ export interface StoreOptions {
 
 const systemWrite: WriteCall = (fd, buffer, offset, length) => writeSync(fd, buffer, offset, length);
 
+/**
+ * Replaces `path` with `text` whole: a flushed temporary file, then an atomic rename. A failed write throws
+ * and leaves the previous file as it was, with no temporary file behind.
+ */
+export function replaceFileAtomically(path: string, text: string, write: WriteCall = systemWrite): void {
+  const tempPath = `${path}.tmp`;
+  try {
+    writeDurably(tempPath, text, write);
+    renameSync(tempPath, path);
+  } catch (error) {
+    try {
+      rmSync(tempPath, { force: true });
+    } catch {
+      // the write has failed already; the caller hears of that failure
+    }
+    throw error;
+  }
+}
+
 function writeDurably(path: string, text: string, write: WriteCall): void {
   const buffer = Buffer.from(text, 'utf8');
   const fd = openSync(path, 'w');
@@ -102,7 +121,6 @@ function writeDurably(path: string, text: string, write: WriteCall): void {
 function createStore(userDataDir: string, options: StoreOptions = {}): ConfigStore {
   const write = options.writeSync ?? systemWrite;
   const settingsPath = join(userDataDir, SETTINGS_FILE);
-  const tempPath = `${settingsPath}.tmp`;
 
   const parsedSettings = readJson(userDataDir, SETTINGS_FILE);
   const settings: Settings = isRecord(parsedSettings) ? parsedSettings : {};
@@ -116,15 +134,9 @@ function createStore(userDataDir: string, options: StoreOptions = {}): ConfigSto
       try {
         const text = JSON.stringify(next);
         if (typeof text !== 'string') throw new TypeError('settings are not a JSON value');
-        writeDurably(tempPath, text, write);
-        renameSync(tempPath, settingsPath);
+        replaceFileAtomically(settingsPath, text, write);
         return true;
       } catch {
-        try {
-          rmSync(tempPath, { force: true });
-        } catch {
-          // the save has failed already; a leftover temporary file is harmless
-        }
         return false;
       }
     },

@@ -38,10 +38,12 @@ import { createStandinDownloads } from './downloads';
 import { createStandinCapturer } from './capturer';
 import { createDesktopServices } from './desktop';
 import { answerResponse } from './http-answers';
+import { createStandinBroker } from './identity-broker';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
 export type { StandinMenu, StandinMenuItem, StandinTray, UpdateScript } from './desktop';
+export type { BrokerAnswer, StandinBrokerControl } from './identity-broker';
 export type { StandinSource } from './capturer';
 
 export interface StandinOptions {
@@ -425,19 +427,35 @@ export function createStandin(options: StandinOptions = {}) {
   const os = { idleState: 'active' as 'active' | 'idle' | 'locked' | 'unknown', online: true };
   const httpRoutes: { match: RouteMatch; answer: HttpAnswer }[] = [];
   const httpRequests: { url: string; method: string }[] = [];
+  // Requests of the main process's HTTP client: an explicit HTTP route answers first, else the scripted web
+  // answers as it answers page loads, so an outage or a healed server is one fact for both.
+  function webAnswer(url: string): HttpAnswer {
+    let target = url;
+    let delayMs = 0;
+    for (let hop = 0; hop < 20; hop++) {
+      const behaviour = routes.lookup(target);
+      delayMs += behaviour.delayMs ?? 0;
+      if (behaviour.redirect === undefined) {
+        return { status: behaviour.status ?? 200, fail: behaviour.fail !== undefined, delayMs };
+      }
+      target = new URL(behaviour.redirect, target).href;
+    }
+    return { fail: true, delayMs };
+  }
   const net: Net = {
     isOnline: () => os.online,
     fetch(input, init) {
       httpRequests.push({ url: input, method: init?.method ?? 'GET' });
-      const answer = httpRoutes.find((route) =>
-        typeof route.match === 'function'
-          ? route.match(input)
-          : route.match instanceof RegExp
-            ? route.match.test(input)
-            : route.match.endsWith('*')
-              ? input.startsWith(route.match.slice(0, -1))
-              : input === route.match,
-      )?.answer ?? { status: 404 };
+      const answer =
+        httpRoutes.find((route) =>
+          typeof route.match === 'function'
+            ? route.match(input)
+            : route.match instanceof RegExp
+              ? route.match.test(input)
+              : route.match.endsWith('*')
+                ? input.startsWith(route.match.slice(0, -1))
+                : input === route.match,
+        )?.answer ?? webAnswer(input);
       return new Promise<Response>((resolve, reject) => {
         const abort = () =>
           reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
@@ -451,6 +469,8 @@ export function createStandin(options: StandinOptions = {}) {
       });
     },
   };
+  const identity = createStandinBroker();
+  const networkEvents = new EventEmitter();
 
   const processEmitter = Object.assign(new EventEmitter(), {
     argv: options.argv ?? [join(folders.appPath, 'quorandel')],
@@ -520,6 +540,8 @@ export function createStandin(options: StandinOptions = {}) {
     runtimeName: 'StandIn',
     process: processEmitter,
     ...desktop.members,
+    identityBroker: identity.broker,
+    networkMonitor: networkEvents as unknown as Runtime['networkMonitor'],
   };
 
   const control = {
@@ -677,8 +699,11 @@ export function createStandin(options: StandinOptions = {}) {
         if (locking && runtime.platform !== 'darwin' && runtime.platform !== 'win32') return;
         powerMonitor.emit(event);
       },
+      /** The network goes away or comes back; its return is reported as the operating system reports it. */
       setOnline(online: boolean) {
+        const back = online && !os.online;
         os.online = online;
+        if (back) networkEvents.emit('online');
       },
       setIdleState(state: 'active' | 'idle' | 'locked' | 'unknown') {
         os.idleState = state;
@@ -721,6 +746,8 @@ export function createStandin(options: StandinOptions = {}) {
     capturer: capturer.control,
     /** Menus, tray, badges, login items, permissions, notifications and the auto-update client. */
     desktop: desktop.control,
+    /** The account broker behind the identity library. */
+    broker: identity.control,
     /** Removes the temporary folders. */
     cleanup() {
       rmSync(root, { recursive: true, force: true });

@@ -776,4 +776,11 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     this.live();
     this.overlay = overlay === null ? null : { image: overlay, description };
   }
+  getNativeWindowHandle(): Buffer {
+    this.live();
+    // an eight-byte handle, as on 64-bit Windows
+    const handle = Buffer.alloc(8);
+    handle.writeUInt32LE(this.id);
+    return handle;
+  }
 }
