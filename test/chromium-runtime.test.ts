@@ -506,6 +506,25 @@ describe('scripts, User-Agent, permissions and crashes', () => {
     // the application hears it first, as the runtime tells it
     expect(gone).toEqual([true, { reason: 'crashed', exitCode: 1 }]);
     expect(page.isCrashed()).toBe(true);
+    // a message to the dead page is dropped, as the runtime drops it
+    page.send('after-crash', 1);
+    expect(chromium.control.dropped.filter((sent) => sent.webContents === page)).toEqual([
+      expect.objectContaining({ channel: 'after-crash', args: [1] }),
+    ]);
+    expect(chromium.control.sent.some((sent) => sent.channel === 'after-crash')).toBe(false);
+  });
+
+  it.each<[string, (page: WebContents) => unknown]>([
+    ['isLoading', (page) => page.isLoading()],
+    ['isCrashed', (page) => page.isCrashed()],
+    ['getUserAgent', (page) => page.getUserAgent()],
+    ['setUserAgent', (page) => page.setUserAgent('Probe/1.0')],
+    ['send', (page) => page.send('late')],
+  ])("a closed window's page throws on %s, as the runtime's does", (_name, call) => {
+    const window = openWindow();
+    const page = window.webContents;
+    window.destroy();
+    expect(() => call(page)).toThrow('Object has been destroyed');
   });
 });
 

@@ -207,10 +207,6 @@ export class ChromiumWebContents extends StandinWebContents {
     this.whenReady(work).catch(() => undefined);
   }
 
-  private alive(): void {
-    if (this.isDestroyed()) throw destroyedError();
-  }
-
   // ---------------------------------------------------------------- browser events
 
   private wire(page: Page, cdp: CDPSession): void {
@@ -416,7 +412,7 @@ export class ChromiumWebContents extends StandinWebContents {
   }
 
   override loadURL(url: string, options?: LoadURLOptions): Promise<void> {
-    this.alive();
+    this.live();
     const load = awaitNextLoad(this, url);
     load.catch(() => undefined);
     const own = { url };
@@ -453,29 +449,31 @@ export class ChromiumWebContents extends StandinWebContents {
   }
 
   override reload(): void {
-    this.alive();
+    this.live();
     void this.loadURL(this.address).catch(() => undefined);
   }
 
   override stop(): void {
-    this.alive();
+    this.live();
     if (!this.busy) return;
     this.dropNavigation();
     this.background(({ cdp }) => cdp.send('Page.stopLoading'));
   }
 
   override getURL(): string {
-    this.alive();
+    this.live();
     return this.address;
   }
   override getTitle(): string {
-    this.alive();
+    this.live();
     return this.documentTitle;
   }
   override isLoading(): boolean {
+    this.live();
     return this.busy;
   }
   override isCrashed(): boolean {
+    this.live();
     return this.crashedPage;
   }
 
@@ -493,24 +491,23 @@ export class ChromiumWebContents extends StandinWebContents {
       });
   }
 
-  /** Delivers a push to the page's bridge through the window's own push function. */
+  /** The name of the window's own push function in the page. */
   pushName = '';
 
-  override send(channel: string, ...args: unknown[]): void {
-    this.alive();
-    const copy = structuredClone(args);
-    this.host.sent.push({ webContents: this, channel, args: copy });
-    const call = `window[${JSON.stringify(this.pushName)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(copy)})`;
+  /** A message sent to the page reaches its bridge through the window's push function. */
+  protected override deliver(channel: string, args: unknown[]): void {
+    const call = `window[${JSON.stringify(this.pushName)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(args)})`;
     this.background(({ cdp }) => this.evaluate(cdp, call));
   }
 
   override executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
-    this.alive();
+    this.live();
     this.host.scripts.push({ webContents: this, code });
     return this.whenReady(({ cdp }) => this.evaluate(cdp, code, userGesture));
   }
 
   override setUserAgent(userAgent: string): void {
+    this.live();
     this.ownUserAgent = userAgent;
     this.background(({ cdp }) => cdp.send('Network.setUserAgentOverride', { userAgent }));
   }
@@ -521,12 +518,13 @@ export class ChromiumWebContents extends StandinWebContents {
     }
   }
   override getUserAgent(): string {
+    this.live();
     return this.ownUserAgent ?? this.pages.sessionUserAgent() ?? this.pages.defaultUserAgent();
   }
 
   /** The page process dies the browser's own way. */
   crashPage(): void {
-    this.alive();
+    this.live();
     this.background(({ cdp }) => cdp.send('Page.navigate', { url: 'chrome://crash' }));
   }
 

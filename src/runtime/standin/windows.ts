@@ -159,7 +159,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   }
 
   /** Every method of a destroyed page throws, as the runtime's do. */
-  private live(): void {
+  protected live(): void {
     if (this.destroyed) throw destroyedError();
   }
 
@@ -408,11 +408,15 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   send(channel: string, ...args: unknown[]): void {
     this.live();
     const copy = structuredClone(args);
-    if (this.crashed) {
+    if (this.isCrashed()) {
       this.host.dropped.push({ webContents: this, channel, args: copy });
       return;
     }
     this.host.sent.push({ webContents: this, channel, args: copy });
+    this.deliver(channel, copy);
+  }
+  /** Hands a message that was sent to the page's side. */
+  protected deliver(channel: string, args: unknown[]): void {
     for (const listener of this.host.pageListeners.get(this) ?? []) listener(channel, structuredClone(args));
   }
   /**
