@@ -37,11 +37,13 @@ describe('attaching the kit', () => {
   it('loads the main-process entry once and attaches every conference window with the identity', () => {
     const setupScreenSharingMain = vi.fn();
     const loader: KitLoader = {
-      resolve: (specifier) => `/kit/${specifier}.js`,
+      resolve: vi.fn((specifier: string) => `/kit/${specifier}.js`),
       load: vi.fn(() => ({ setupScreenSharingMain })),
     };
     const kit = createScreenShareKit(logger(), loader);
     for (const window of windows) kit.attach(window, identity);
+    // the page entry is the conference bridge's; the main process does not look for it
+    expect(loader.resolve).toHaveBeenCalledExactlyOnceWith(`${SCREEN_SHARE_PACKAGE}/main`);
     expect(loader.load).toHaveBeenCalledExactlyOnceWith(`/kit/${SCREEN_SHARE_PACKAGE}/main.js`);
     expect(setupScreenSharingMain.mock.calls).toEqual(
       windows.map((window) => [window, 'Quorandel', 'com.quorandel.desktop']),
@@ -70,5 +72,6 @@ describe('attaching the kit', () => {
     for (const window of windows) expect(() => kit.attach(window, identity)).not.toThrow();
     expect(log.warn.mock.calls.map(([text]) => text)).toContain(warning);
     expect(log.warn.mock.calls.filter(([text]) => text === warning)).toHaveLength(1);
+    expect(log.warn.mock.calls.filter(([text]) => String(text).includes('preload entry'))).toEqual([]);
   });
 });

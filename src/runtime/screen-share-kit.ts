@@ -27,20 +27,22 @@ function nodeLoader(): KitLoader {
   return { resolve: (specifier) => nodeRequire.resolve(specifier), load: (path) => nodeRequire(path) };
 }
 
+/** Where one entry of the kit lives in this build, or null when it lacks it. */
+function resolveEntry(entry: ScreenShareEntry, logger: RuntimeLog, loader: KitLoader): string | null {
+  try {
+    return loader.resolve(SCREEN_SHARE_ENTRIES[entry]);
+  } catch (error) {
+    logger.warn(`Screen-sharing kit has no ${entry} entry in this build:`, String(error));
+    return null;
+  }
+}
+
 /** Where each entry of the kit lives in this build, or null for an entry it lacks. */
 export function resolveScreenShareEntries(
   logger: RuntimeLog,
   loader: KitLoader = nodeLoader(),
 ): Record<ScreenShareEntry, string | null> {
-  const found = { main: null, preload: null } as Record<ScreenShareEntry, string | null>;
-  for (const entry of Object.keys(SCREEN_SHARE_ENTRIES) as ScreenShareEntry[]) {
-    try {
-      found[entry] = loader.resolve(SCREEN_SHARE_ENTRIES[entry]);
-    } catch (error) {
-      logger.warn(`Screen-sharing kit has no ${entry} entry in this build:`, String(error));
-    }
-  }
-  return found;
+  return { main: resolveEntry('main', logger, loader), preload: resolveEntry('preload', logger, loader) };
 }
 
 /** Loaded on first use, so that a build without the package still starts; a missing kit is logged once. */
@@ -49,7 +51,8 @@ export function createScreenShareKit(logger: RuntimeLog, loader: KitLoader = nod
   function loadMain(): MainEntry | null {
     if (main !== undefined) return main;
     main = null;
-    const path = resolveScreenShareEntries(logger, loader).main;
+    // The page entry is bundled into the conference bridge; the main process needs only its own.
+    const path = resolveEntry('main', logger, loader);
     if (path === null) {
       logger.warn('Screen-sharing kit not available; conference windows share no screen');
       return main;
