@@ -146,6 +146,26 @@ describe('loads', () => {
     expect(win.webContents.getURL()).toBe('https://b.example/login');
   });
 
+  it.each([
+    [20, 'arrive'],
+    [21, 'fail'],
+  ])('caps redirects alike for pages and HTTP requests: %i hops %s', async (hops, outcome) => {
+    for (let hop = 0; hop < hops; hop++) {
+      standin.control.web.route(`https://hop.example/${hop}`, { redirect: `/${hop + 1}` });
+    }
+    const win = newWindow();
+    const load = win.loadURL('https://hop.example/0');
+    const fetched = standin.runtime.net.fetch('https://hop.example/0');
+    const settled = Promise.allSettled([load, fetched]);
+    await settle();
+    const [page, request] = await settled;
+    expect([page.status, request.status]).toEqual(
+      outcome === 'arrive' ? ['fulfilled', 'fulfilled'] : ['rejected', 'rejected'],
+    );
+    if (outcome === 'arrive') expect(win.webContents.getURL()).toBe(`https://hop.example/${hops}`);
+    else expect(page).toMatchObject({ reason: { code: 'ERR_TOO_MANY_REDIRECTS' } });
+  });
+
   it('runs a page script only once the page has stopped loading', async () => {
     standin.control.web.route('https://app.example/', { delayMs: 50, execute: () => 'ran' });
     const win = newWindow();

@@ -31,7 +31,13 @@ import type {
   WebRequest,
   WebRequestFilter,
 } from '../types';
-import { StandinBrowserWindow, StandinWebContents, runtimeEvent, type WindowHost } from './windows';
+import {
+  REDIRECT_LIMIT,
+  StandinBrowserWindow,
+  StandinWebContents,
+  runtimeEvent,
+  type WindowHost,
+} from './windows';
 import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
 import { createStandinSaveDialogs } from './dialogs';
 import { createStandinDownloads } from './downloads';
@@ -432,7 +438,8 @@ export function createStandin(options: StandinOptions = {}) {
   function webAnswer(url: string): HttpAnswer {
     let target = url;
     let delayMs = 0;
-    for (let hop = 0; hop < 20; hop++) {
+    // The first answer and as many redirects as a page load follows.
+    for (let hop = 0; hop <= REDIRECT_LIMIT; hop++) {
       const behaviour = routes.lookup(target);
       delayMs += behaviour.delayMs ?? 0;
       if (behaviour.redirect === undefined) {

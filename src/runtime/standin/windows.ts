@@ -37,7 +37,7 @@ function navigationEvent(
 export const WINDOW_FRAME = Object.freeze({ width: 16, height: 39 });
 
 /** A cap the runtime's network stack puts on one load's redirects. */
-const REDIRECT_LIMIT = 20;
+export const REDIRECT_LIMIT = 20;
 
 export interface SentMessage {
   webContents: StandinWebContents;
