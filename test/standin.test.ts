@@ -452,3 +452,15 @@ describe('messages', () => {
     expect(heard).not.toHaveBeenCalled();
   });
 });
+
+describe('desktop services', () => {
+  it('a destroyed tray icon throws on every call but destroy and isDestroyed', () => {
+    const tray = new standin.runtime.Tray('icon.png');
+    tray.destroy();
+    expect(() => tray.destroy()).not.toThrow();
+    expect(tray.isDestroyed()).toBe(true);
+    for (const call of [() => tray.setToolTip('Quorandel'), () => tray.setContextMenu(null)]) {
+      expect(call).toThrow('Tray is destroyed');
+    }
+  });
+});

@@ -127,10 +127,16 @@ export class StandinTray extends EventEmitter implements Tray {
   constructor(readonly image: string) {
     super();
   }
+  /** Every method but destroy and isDestroyed throws on a destroyed icon, as the runtime's do. */
+  private live(): void {
+    if (this.destroyed) throw new Error('Tray is destroyed');
+  }
   setToolTip(toolTip: string): void {
+    this.live();
     this.toolTip = toolTip;
   }
   setContextMenu(menu: Menu | null): void {
+    this.live();
     this.contextMenu = menu as StandinMenu | null;
   }
   destroy(): void {
