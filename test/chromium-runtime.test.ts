@@ -425,6 +425,15 @@ describe('scripts, User-Agent, permissions and crashes', () => {
     await expect(page.executeJavaScript('null.x')).rejects.toThrow(/TypeError/);
   });
 
+  it('a script asked for before the page has loaded runs in the loaded document, as the runtime waits', async () => {
+    const page = openWindow().webContents;
+    const early = page.executeJavaScript('location.pathname');
+    const load = page.loadURL(`${origin}/plain`);
+    const during = page.executeJavaScript('document.title');
+    await load;
+    expect(await Promise.all([early, during])).toEqual(['/plain', 'Plain']);
+  });
+
   it("the session's User-Agent and its header hook reach the requests", async () => {
     const { defaultSession } = chromium.runtime.session;
     const page = openWindow().webContents;

@@ -500,9 +500,7 @@ export class ChromiumWebContents extends StandinWebContents {
     this.background(({ cdp }) => this.evaluate(cdp, call));
   }
 
-  override executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
-    this.live();
-    this.host.scripts.push({ webContents: this, code });
+  protected override runScript(code: string, userGesture?: boolean): Promise<unknown> {
     return this.whenReady(({ cdp }) => this.evaluate(cdp, code, userGesture));
   }
 

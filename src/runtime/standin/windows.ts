@@ -423,12 +423,18 @@ export class StandinWebContents extends EventEmitter implements WebContents {
    * Runs once the page has an address and has stopped loading, as the runtime waits for it; a page whose
    * process is gone never answers (the runtime's request to it is dropped).
    */
-  async executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
     this.live();
-    if (!this.url || this.loading) await new Promise((resolve) => this.once('did-stop-loading', resolve));
+    if (!this.getURL() || this.isLoading()) {
+      await new Promise((resolve) => this.once('did-stop-loading', resolve));
+    }
     this.live();
-    if (this.crashed) return new Promise<never>(() => undefined);
+    if (this.isCrashed()) return new Promise<never>(() => undefined);
     this.host.scripts.push({ webContents: this, code });
+    return this.runScript(code, userGesture);
+  }
+  /** Runs a script in the page once it may run: here the route's scripted answer. */
+  protected async runScript(code: string, _userGesture?: boolean): Promise<unknown> {
     const behaviour = this.host.routes.lookup(this.url);
     return behaviour.execute ? behaviour.execute(code, this) : undefined;
   }
