@@ -461,3 +461,14 @@ describe('downloads', () => {
     expect(existsSync(late)).toBe(false);
   });
 });
+
+describe('the tray', () => {
+  it('throws on a destroyed tray, except when asked whether it is destroyed or to destroy it again', () => {
+    const tray = new standin.runtime.Tray('icon.png');
+    tray.destroy();
+    expect(() => tray.setToolTip('Quorandel')).toThrow('Tray is destroyed');
+    expect(() => tray.setContextMenu(null)).toThrow('Tray is destroyed');
+    expect(() => tray.destroy()).not.toThrow();
+    expect(tray.isDestroyed()).toBe(true);
+  });
+});
