@@ -369,3 +369,35 @@ describe('the token hand-over', () => {
     expect(h.logs.texts()).toContain('WAM Refresh: Token login, TTL=300s');
   });
 });
+
+describe('a silent acquisition that brings no token', () => {
+  const busy = { error: { errorCode: 'server_busy' } };
+  const offline = { error: { errorCode: 'no_network_connectivity', message: 'interaction_required' } };
+  // The probe and the re-login read the failure alike; the machine's table then tells them apart.
+  it.each([
+    ['no network, though the message asks for the user', [offline], 'TOKEN_TRANSIENT', 'TOKEN_NO_NETWORK'],
+    [
+      'a need for the user',
+      [{ error: { errorCode: 'interaction_required' } }],
+      'TOKEN_NEEDS_INTERACTION',
+      'TOKEN_NEEDS_INTERACTION',
+    ],
+    ['a transient failure on every try', [busy, busy, busy], 'TOKEN_TRANSIENT', 'TOKEN_NEEDS_INTERACTION'],
+  ])('is reported for %s', async (_case, answers, byProbe, byRelogin) => {
+    const runs = [
+      (epoch: number) => h.manager.probe(epoch),
+      (epoch: number) => h.manager.relogin(epoch, 'relogin-wake'),
+    ];
+    const reported: string[][] = [];
+    for (const run of runs) {
+      await onApp();
+      h.machine.state = 'RECOVERING';
+      h.control.broker.queue('silent', ...answers);
+      run(1);
+      await h.settle(20_000);
+      reported.push(h.events());
+      h.stop();
+    }
+    expect(reported).toEqual([[byProbe], [byRelogin]]);
+  });
+});

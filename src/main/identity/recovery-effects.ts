@@ -17,6 +17,12 @@ export const LOGIN_READY_TIMEOUT_MS = 30000;
 export const RECOVERY_MASK_FINAL_LEG_MS = 15000;
 const STATUS_PAGE = 'network-status.html';
 
+/** The outcome of a silent acquisition that brought no token. */
+function failureOutcome(result: WamTokenResult): string {
+  if (result.noNetwork) return Outcomes.NO_NETWORK;
+  return result.requiresInteraction ? Outcomes.REQUIRES_INTERACTION : Outcomes.TRANSIENT;
+}
+
 export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects) {
   const { hooks, clock } = core;
   const report = refresh.dispatchTokenOutcome;
@@ -68,9 +74,7 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
         logger.info('WAM Refresh: Connectivity probe succeeded, loading login for WAM auto-login');
         report(Outcomes.SUCCESS, entrant);
         await loginWithToken(result);
-      } else if (result.noNetwork) report(Outcomes.NO_NETWORK, entrant);
-      else if (result.requiresInteraction) report(Outcomes.REQUIRES_INTERACTION, entrant);
-      else report(Outcomes.TRANSIENT, entrant);
+      } else report(failureOutcome(result), entrant);
     } catch (error) {
       logger.error('WAM Refresh: Connectivity recovery error:', messageOf(error));
       if (hooks.isCurrentEpoch(epoch)) report(Outcomes.TRANSIENT, entrant);
@@ -151,12 +155,7 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
           '| noNetwork:',
           Boolean(result.noNetwork),
         );
-        const kind = result.noNetwork
-          ? Outcomes.NO_NETWORK
-          : result.requiresInteraction
-            ? Outcomes.REQUIRES_INTERACTION
-            : Outcomes.TRANSIENT;
-        return report(kind, entrant);
+        return report(failureOutcome(result), entrant);
       }
       if (adapter.isTokenExpired(result.accessToken)) {
         logger.info('WAM Relogin: acquired accessToken already expired');
