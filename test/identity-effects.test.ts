@@ -197,6 +197,33 @@ describe('the connectivity probe', () => {
     expect(h.dispatched).toEqual([]);
   });
 
+  it.each([
+    ['cookie probe', 'sso', 'network wait'],
+    ['cookie probe', 'sso', 'backend health check'],
+    ['probe', 'wam', 'network wait'],
+    ['probe', 'wam', 'backend health check'],
+  ])(
+    'the %s of a %s session reports nothing after a transition during its %s',
+    async (name, authType, gate) => {
+      await onApp({ email: EMAIL, authType });
+      const acquisitions = h.control.broker.callsOf('silent').length;
+      if (gate === 'network wait') h.control.os.setOnline(false);
+      else h.control.http.route(LOGIN, { status: 200, delayMs: 1000 });
+      h.machine.state = 'RECOVERING';
+      h.manager.probe(1);
+      await h.settle(200);
+      // the machine left recovery, so the network's return is no event of its own
+      h.machine.epoch = 2;
+      h.machine.state = 'ONLINE';
+      h.control.os.setOnline(true);
+      await h.settle(10_000);
+      expect(h.logs.texts()).toContain(`WAM Refresh: ${name} superseded during ${gate}`);
+      expect(h.dispatched).toEqual([]);
+      expect(h.hooks.switchToURL).not.toHaveBeenCalled();
+      expect(h.control.broker.callsOf('silent')).toHaveLength(acquisitions);
+    },
+  );
+
   it('reports nothing when its acquisition fails after a transition', async () => {
     await onApp();
     h.control.broker.queue('silent', { error: { errorCode: 'server_busy' }, delayMs: 1000 });

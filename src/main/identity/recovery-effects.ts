@@ -38,30 +38,35 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
 
   // ---------------------------------------------------------------- probe
 
-  async function probeCookie(epoch: number): Promise<void> {
-    const entrant = Entrants.PROBE;
+  /** The network and backend gates both probes pass first; false once either closed or the probe was superseded. */
+  async function throughGates(epoch: number, probeName: string): Promise<boolean> {
     const ready = await refresh.waitForNetworkReady();
-    if (!hooks.isCurrentEpoch(epoch))
-      return logger.info('WAM Refresh: cookie probe superseded during network wait');
-    if (!ready) return report(Outcomes.NETWORK_NOT_READY, entrant);
+    if (!hooks.isCurrentEpoch(epoch)) {
+      logger.info(`WAM Refresh: ${probeName} superseded during network wait`);
+      return false;
+    }
+    if (!ready) {
+      report(Outcomes.NETWORK_NOT_READY, Entrants.PROBE);
+      return false;
+    }
     const reachable = await refresh.isBackendReachable();
     if (!hooks.isCurrentEpoch(epoch)) {
-      return logger.info('WAM Refresh: cookie probe superseded during backend health check');
+      logger.info(`WAM Refresh: ${probeName} superseded during backend health check`);
+      return false;
     }
-    if (!reachable) return report(Outcomes.BACKEND_UNREACHABLE, entrant);
-    report(Outcomes.BACKEND_REACHABLE, entrant);
+    if (!reachable) report(Outcomes.BACKEND_UNREACHABLE, Entrants.PROBE);
+    return reachable;
+  }
+
+  async function probeCookie(epoch: number): Promise<void> {
+    if (!(await throughGates(epoch, 'cookie probe'))) return;
+    report(Outcomes.BACKEND_REACHABLE, Entrants.PROBE);
     hooks.switchToURL(hooks.mainAppUrl);
   }
 
   async function probeWam(epoch: number): Promise<void> {
     const entrant = Entrants.PROBE;
-    const ready = await refresh.waitForNetworkReady();
-    if (!hooks.isCurrentEpoch(epoch)) return logger.info('WAM Refresh: probe superseded during network wait');
-    if (!ready) return report(Outcomes.NETWORK_NOT_READY, entrant);
-    const reachable = await refresh.isBackendReachable();
-    if (!hooks.isCurrentEpoch(epoch))
-      return logger.info('WAM Refresh: probe superseded during backend health check');
-    if (!reachable) return report(Outcomes.BACKEND_UNREACHABLE, entrant);
+    if (!(await throughGates(epoch, 'probe'))) return;
     try {
       logger.info('WAM Refresh: Attempting connectivity recovery (silent probe)');
       const adapter = await core.loadAdapter();
