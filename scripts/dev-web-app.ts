@@ -101,7 +101,8 @@ export async function startWebApp(port = 0, hostName = '127.0.0.1'): Promise<Web
     }
   }
 
-  let server: Server = createServer(handle);
+  // A fresh server each time it listens: a closed one cannot listen again.
+  let server: Server;
   async function listen(at: number): Promise<number> {
     server = createServer(handle);
     await new Promise<void>((resolve, reject) => {

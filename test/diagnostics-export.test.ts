@@ -209,6 +209,27 @@ describe('an export', () => {
     expect(standin.control.saveDialogs.calls[0]!.window).toBeNull();
   });
 
+  it('reads only the days the folder holds for a range of thousands of years, as the picker allows', async () => {
+    const exportOf = async (asked: { startMs: number; endMs: number }, name: string) => {
+      const target = join(dir, name);
+      standin.control.saveDialogs.answer({ filePath: target });
+      const result = await exporter().buildLogZip(asked);
+      const zip = openZip(decrypt(readFileSync(target, 'utf8')));
+      return { result, texts: zip.names.map((entryName) => zip.text(entryName)) };
+    };
+    const filesSpan = await exportOf(range(at(9, 0, 0), at(11, 23, 59)), 'span.qndiag');
+    const wide = await exportOf(
+      range(new Date('0001-01-01T00:00'), new Date('9999-12-31T23:59')),
+      'wide.qndiag',
+    );
+    expect(wide.texts).toEqual(filesSpan.texts);
+    expect(wide.texts[1]).toContain('a day outside the range');
+    expect(wide.result).toMatchObject({
+      ok: true,
+      mainBytes: (filesSpan.result as { mainBytes: number }).mainBytes,
+    });
+  });
+
   it('replaces a file already at the chosen path', async () => {
     const target = join(dir, 'old.qndiag');
     writeFileSync(target, 'an older export');

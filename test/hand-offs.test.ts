@@ -51,6 +51,28 @@ describe('the PDF hand-off', () => {
     // The address's signature reaches no log line, the window registry's included.
     expect(client.logs.texts().join('\n')).not.toContain('secret');
   });
+
+  it('keeps the signature out of the lines of later relays that name its window', async () => {
+    const client = await startTestClient();
+    const pdf = 'https://files.example/doc.pdf?sig=secret';
+    const main = client.mainWindow()!.webContents;
+    client.control.ipc.send(main, 'OPEN_PDF_WINDOW', pdf);
+    await client.settle();
+    client.control.ipc.send(main, 'BROADCAST_TO_CHILD_WINDOWS', 'THEME_CHANGED');
+    // The viewer's page is no page of the client's, so the relay is refused and says so.
+    client.control.ipc.send(main, 'CALL_ON_WINDOW', pdf, 'THEME_CHANGED');
+    client.control.ipc.send(main, 'CALL_ON_WINDOW', `${pdf}&v=2`, 'THEME_CHANGED');
+    await client.settle();
+    const lines = client.logs.texts();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Calling function on https://files.example/doc.pdf window with THEME_CHANGED',
+        'callOnWindow https://files.example/doc.pdf: not sent to a page at https://files.example/doc.pdf',
+        'callOnWindow: window https://files.example/doc.pdf not found or has no page',
+      ]),
+    );
+    expect(lines.join('\n')).not.toContain('secret');
+  });
 });
 
 describe('the single-sign-on hand-off', () => {

@@ -1,6 +1,9 @@
 // The stand-in behaves as the runtime does, never kinder: event orders, load outcomes, window life cycle.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStandin, type Standin, type StandinBrowserWindow } from '../src/runtime/standin';
+import type { DownloadItem } from '../src/runtime';
 import { WINDOW_FRAME } from '../src/runtime/standin/windows';
 
 let standin: Standin;
@@ -430,5 +433,42 @@ describe('messages', () => {
     expect(win.webContents.sentMessages('down')).toEqual([]);
     expect(standin.control.dropped.map(({ channel }) => channel)).toEqual(['down']);
     expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe('downloads', () => {
+  it('fixes the save path when will-download is over: a path set later neither shows nor receives the file', async () => {
+    const { session } = standin.runtime;
+    const early = join(standin.control.folders.downloads, 'early.txt');
+    const late = join(standin.control.folders.downloads, 'late.txt');
+    const seenDuringEvent: string[] = [];
+    session.defaultSession.on('will-download', (_event, item: DownloadItem) => {
+      seenDuringEvent.push(item.getSavePath());
+      if (item.getFilename() === 'early.txt') item.setSavePath(early);
+      else void Promise.resolve().then(() => item.setSavePath(late));
+    });
+
+    const inTime = standin.control.downloads.start({ filename: 'early.txt', content: 'a' });
+    const tooLate = standin.control.downloads.start({ filename: 'late.txt', content: 'b' });
+    await Promise.resolve();
+    expect(seenDuringEvent).toEqual(['', '']);
+    expect([inTime.askedForPath, tooLate.askedForPath]).toEqual([false, true]);
+    expect([inTime.item.getSavePath(), tooLate.item.getSavePath()]).toEqual([early, '']);
+
+    inTime.complete();
+    tooLate.complete();
+    expect(readFileSync(early, 'utf8')).toBe('a');
+    expect(existsSync(late)).toBe(false);
+  });
+});
+
+describe('the tray', () => {
+  it('throws on a destroyed tray, except when asked whether it is destroyed or to destroy it again', () => {
+    const tray = new standin.runtime.Tray('icon.png');
+    tray.destroy();
+    expect(() => tray.setToolTip('Quorandel')).toThrow('Tray is destroyed');
+    expect(() => tray.setContextMenu(null)).toThrow('Tray is destroyed');
+    expect(() => tray.destroy()).not.toThrow();
+    expect(tray.isDestroyed()).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { format } from 'node:util';
 import {
   LEGACY_PRODUCT_DOMAIN,
   LEGACY_QA_HOST,
@@ -236,6 +237,17 @@ describe('allowSSORedirect', () => {
     const printed = vi.mocked(console.log).mock.calls.flat().join(' ');
     expect(printed).toBe(`AllowSSORedirect(${SSO_GOOGLE_ACCOUNTS_ORIGIN}/o)(https://adfs.corp.example/ls)`);
     expect(logs.texts().join(' ')).not.toMatch(/sign-in-|call-token|pw@/);
+  });
+
+  it('keeps the query of an address it cannot parse out of its prints, the parse error included', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(prod.allowSSORedirect('adfs?code=sign-in-code', 'https://adfs.corp.example/ls')).toBe(false);
+    // Formatted as the console formats its arguments, which shows an error's own fields.
+    const printed = vi.mocked(console.log).mock.calls.map((call) => format(...call));
+    expect(printed).toEqual([
+      'AllowSSORedirect(adfs)(https://adfs.corp.example/ls)',
+      'Failed to parse URLS for SSO redirect check: TypeError: Invalid URL',
+    ]);
   });
 });
 

@@ -185,7 +185,8 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
         from = new URL(current);
         to = new URL(target);
       } catch (error) {
-        console.log('Failed to parse URLS for SSO redirect check:', error);
+        // The parse error carries the address it was given; its message alone says what went wrong.
+        console.log('Failed to parse URLS for SSO redirect check:', String(error));
         return false;
       }
       logger.debug('Looking at SSO redirect in main window', urlForLog(current), urlForLog(target));

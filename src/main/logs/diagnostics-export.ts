@@ -21,7 +21,7 @@ import type { ZipInputFile } from 'fflate';
 import { runtime } from '../../runtime';
 import type { BrowserWindow, Dialog } from '../../runtime';
 import { logger } from '../common/logger';
-import { MAIN_BASE, RENDERER_BASE, STRUCTURED_BASE, dayStamp, getLogsDir } from './log-files';
+import { MAIN_BASE, RENDERER_BASE, STRUCTURED_BASE, dayStamp, familyDays, getLogsDir } from './log-files';
 
 export const DIAG_KEY_ID = 'team-2026-12';
 export const DIAG_PUBLIC_KEY_SPKI_B64 =
@@ -163,6 +163,26 @@ export function daysInRange(startMs: number, endMs: number): string[] {
     day.setDate(day.getDate() + 1);
   }
   return days;
+}
+
+const FAMILY_BASES = [MAIN_BASE, RENDERER_BASE, STRUCTURED_BASE];
+
+/** Local midnight of a day stamp's day and of the day after it. */
+function dayBounds(day: string): [number, number] {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return [new Date(year, month - 1, date).getTime(), new Date(year, month - 1, date + 1).getTime()];
+}
+
+/**
+ * The days of the range, cut to the span the logs folder has files for: the picker accepts ranges of
+ * thousands of years, and walking each of their calendar days takes minutes, or all memory.
+ */
+function loggedDaysInRange(dir: string, startMs: number, endMs: number): string[] {
+  const stamps = FAMILY_BASES.flatMap((base) => familyDays(dir, base)).sort();
+  if (stamps.length === 0) return [];
+  const from = Math.max(startMs, dayBounds(stamps[0]!)[0]);
+  const to = Math.min(endMs, dayBounds(stamps.at(-1)!)[1] - 1);
+  return from <= to ? daysInRange(from, to) : [];
 }
 
 // "[YYYY-MM-DD HH:mm:ss.SSS]"
@@ -513,10 +533,8 @@ export function createLogExporter(deps: LogExporterDeps = {}) {
     if (!zip) return { ok: false, error: ZIP_MISSING };
 
     const dir = logsDir();
-    const days = daysInRange(startMs, endMs);
-    const found = await Promise.all(
-      [MAIN_BASE, RENDERER_BASE, STRUCTURED_BASE].map((base) => hasEntries(dir, base, days, startMs, endMs)),
-    );
+    const days = loggedDaysInRange(dir, startMs, endMs);
+    const found = await Promise.all(FAMILY_BASES.map((base) => hasEntries(dir, base, days, startMs, endMs)));
     if (!found.some(Boolean)) return { ok: false, error: 'No log entries found in that time range.' };
 
     const label = `${compact(startMs)}_${compact(endMs)}`;

@@ -183,6 +183,11 @@ function listFamily(
   }
 }
 
+/** The days that have a file of the family in `dir`, plain or compressed; none when the folder cannot be read. */
+export function familyDays(dir: string, base: string): string[] {
+  return (listFamily(dir, familyPattern(base)) ?? []).map((file) => file.day);
+}
+
 function writeAtomically(path: string, bytes: Buffer): void {
   const temp = `${path}.tmp`;
   try {

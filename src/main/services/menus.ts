@@ -138,12 +138,16 @@ export function launchAtLoginMenuItem(): Item | null {
   };
 }
 
+function checkForUpdatesItem(host: MenuHost): Item {
+  return { label: 'Check for Updates...', click: () => host.checkForNewRelease(true) };
+}
+
 function sharedItems(host: MenuHost) {
   const linux = runtime().platform === 'linux';
   const dev = host.isDevMode();
   const { settings } = config;
   return {
-    checkForUpdates: { label: 'Check for Updates...', click: () => host.checkForNewRelease(true) } as Item,
+    checkForUpdates: checkForUpdatesItem(host),
     launchAtLogin: launchAtLoginMenuItem(),
     keepRunning:
       linux || settings.showTrayIcon !== true
@@ -233,7 +237,7 @@ export function helpMenu(host: MenuHost): Item {
             title: 'About Quorandel',
           }),
       },
-      sharedItems(host).checkForUpdates,
+      checkForUpdatesItem(host),
       {
         label: 'Open Quorandel Help',
         click: () =>

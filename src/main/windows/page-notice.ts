@@ -17,10 +17,10 @@ export function notifyPage(page: Requester, channel: unknown, ...args: unknown[]
   }
 }
 
-/** A page's current address, empty when it cannot be read. */
-export function pageAddress(page: WebContents): string {
+/** A page's current address, empty when there is no live page or its address cannot be read. */
+export function pageAddress(page: Requester): string {
   try {
-    return page.getURL() ?? '';
+    return isLive(page) ? (page.getURL() ?? '') : '';
   } catch {
     return '';
   }

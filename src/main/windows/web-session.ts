@@ -1,9 +1,9 @@
 // The default web session, shared by every window: powerful web permissions only for the client's own
 // origins, and the client's User-Agent on requests to the product's own hosts.
 import { runtime } from '../../runtime';
-import type { WebContents } from '../../runtime';
 import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
+import { pageAddress } from './page-notice';
 
 export interface SessionSetupHooks {
   /** The environment's base URL, read on every decision. */
@@ -40,14 +40,6 @@ export function allowForUrl(text: string, hooks: SessionSetupHooks): boolean {
   return url.protocol === 'https:' && url.port === '' && hooks.isQuorandelHost(url);
 }
 
-function pageUrl(webContents: WebContents | null | undefined): string {
-  try {
-    return webContents && !webContents.isDestroyed() ? webContents.getURL() : '';
-  } catch {
-    return '';
-  }
-}
-
 /** Origins only: the full address of a page can carry tokens in its query. */
 function originForLog(text: string): string {
   if (!text) return EMPTY;
@@ -79,13 +71,13 @@ export function setupSessionPermissions(hooks: SessionSetupHooks): void {
     let allowed = false;
     try {
       if (STORAGE_ACCESS_KINDS.has(permission)) {
-        const top = pageUrl(webContents);
+        const top = pageAddress(webContents);
         allowed = decide(permission, top, hooks);
         logger.info(
           `Permission REQUEST "${permission}" (storage access) top=${originForLog(top)} -> ${verdict(allowed)}`,
         );
       } else {
-        const origin = details?.requestingUrl || pageUrl(webContents);
+        const origin = details?.requestingUrl || pageAddress(webContents);
         allowed = decide(permission, origin, hooks);
         const mediaTypes = details?.mediaTypes ? JSON.stringify(details.mediaTypes) : 'none';
         logger.info(
@@ -103,8 +95,8 @@ export function setupSessionPermissions(hooks: SessionSetupHooks): void {
     try {
       const storage = STORAGE_ACCESS_KINDS.has(permission);
       const judged = storage
-        ? details?.embeddingOrigin || pageUrl(webContents)
-        : requestingOrigin || details?.requestingUrl || pageUrl(webContents);
+        ? details?.embeddingOrigin || pageAddress(webContents)
+        : requestingOrigin || details?.requestingUrl || pageAddress(webContents);
       const allowed = decide(permission, judged, hooks);
       const shown = originForLog(judged);
       const key = `${permission}|${shown}`;

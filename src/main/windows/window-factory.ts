@@ -106,6 +106,9 @@ export interface WindowFactoryCore {
 export type WindowFactory = WindowFactoryCore & ChildWindowOpeners;
 
 const DEFAULT_TITLE = 'no title';
+
+// A PDF window's identifier is its address, which can carry a signature: every log line shows it so.
+const idForLog: (id: string | null | undefined) => string = urlForLog;
 const DEFAULT_WIDTH = DEFAULT_CHILD_SIZE.width;
 const DEFAULT_HEIGHT = DEFAULT_CHILD_SIZE.height;
 const MIN_MAIN_WIDTH = 1000;
@@ -344,12 +347,11 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
       return;
     }
     if (isTaken(id)) {
-      // A PDF window's identifier is its address, which can carry a signature.
-      logger.debug('Failed to open window as it already exists with ID: ' + urlForLog(id));
+      logger.debug('Failed to open window as it already exists with ID: ' + idForLog(id));
       onFail?.();
       return;
     }
-    logger.debug('Registering new window named ' + urlForLog(id));
+    logger.debug('Registering new window named ' + idForLog(id));
     pending.add(id);
     let window: BrowserWindow | null = null;
     newWindow(
@@ -382,15 +384,15 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
   function callOnWindow(id: string | null | undefined, channel: string, ...args: unknown[]): void {
     const page = livePage(id);
     if (!page) {
-      logger.debug(`callOnWindow: window ${id} not found or has no page`);
+      logger.debug(`callOnWindow: window ${idForLog(id)} not found or has no page`);
       return;
     }
-    if (!mayReceiveData(page, hooks.isTrustedPageUrl, `callOnWindow ${id}`)) return;
-    logger.debug(`Calling function on ${id} window with`, channel, ...args);
+    if (!mayReceiveData(page, hooks.isTrustedPageUrl, `callOnWindow ${idForLog(id)}`)) return;
+    logger.debug(`Calling function on ${idForLog(id)} window with`, channel, ...args);
     try {
       page.send(channel, ...args);
     } catch (error) {
-      logger.error(`Error calling function on ${id}: ${error}`);
+      logger.error(`Error calling function on ${idForLog(id)}: ${error}`);
     }
   }
 
@@ -403,9 +405,9 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
     try {
       for (const [id, window] of windows) {
         if (id === 'main') continue;
-        logger.debug(`Calling function on ${id} window with`, signal);
+        logger.debug(`Calling function on ${idForLog(id)} window with`, signal);
         if (!isLive(window) || !isLive(window.webContents)) {
-          logger.debug(`callOnNonMainWindows: skipping ${id}, its window is gone`);
+          logger.debug(`callOnNonMainWindows: skipping ${idForLog(id)}, its window is gone`);
           continue;
         }
         window.webContents.send(signal, ...args);
@@ -463,16 +465,17 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
           break;
         }
       } catch (error) {
-        logger.debug(`passKeyValue: cannot inspect window ${id}:`, String(error));
+        logger.debug(`passKeyValue: cannot inspect window ${idForLog(id)}:`, String(error));
       }
     }
-    const page = senderId ? livePage(target || 'main') : null;
+    const targetId = target || 'main';
+    const page = senderId ? livePage(targetId) : null;
     if (!senderId || !page) return;
-    if (!mayReceiveData(page, hooks.isTrustedPageUrl, `passKeyValue to ${target || 'main'}`)) return;
+    if (!mayReceiveData(page, hooks.isTrustedPageUrl, `passKeyValue to ${idForLog(targetId)}`)) return;
     try {
       page.send(senderId, name, value);
     } catch (error) {
-      logger.debug(`passKeyValue: relay to ${target || 'main'} failed:`, String(error));
+      logger.debug(`passKeyValue: relay to ${idForLog(targetId)} failed:`, String(error));
     }
   }
 

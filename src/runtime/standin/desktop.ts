@@ -127,10 +127,16 @@ export class StandinTray extends EventEmitter implements Tray {
   constructor(readonly image: string) {
     super();
   }
+  // The runtime throws on a destroyed tray; only destroy and isDestroyed stay callable.
+  private checkAlive(): void {
+    if (this.destroyed) throw new Error('Tray is destroyed');
+  }
   setToolTip(toolTip: string): void {
+    this.checkAlive();
     this.toolTip = toolTip;
   }
   setContextMenu(menu: Menu | null): void {
+    this.checkAlive();
     this.contextMenu = menu as StandinMenu | null;
   }
   destroy(): void {

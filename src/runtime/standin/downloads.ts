@@ -17,7 +17,10 @@ export interface StandinDownloadOptions {
 }
 
 class StandinDownloadItem implements DownloadItem {
-  private savePath = '';
+  // The path asked for during 'will-download', and the one the download is fixed to once the event is over:
+  // the runtime decides the target right after the event, so a later call moves nothing.
+  private requestedPath = '';
+  private savePath: string | null = null;
   private received = 0;
   private state: State = 'progressing';
   private readonly listeners = new Map<string, Listener[]>();
@@ -29,10 +32,14 @@ class StandinDownloadItem implements DownloadItem {
   ) {}
 
   setSavePath(path: string) {
-    this.savePath = path;
+    if (this.savePath === null) this.requestedPath = path;
   }
   getSavePath() {
-    return this.savePath;
+    return this.savePath ?? '';
+  }
+  /** The end of 'will-download': the target is decided. */
+  fixSavePath() {
+    this.savePath = this.requestedPath;
   }
   getFilename() {
     return this.filename;
@@ -69,7 +76,8 @@ class StandinDownloadItem implements DownloadItem {
   // The file takes its name only when complete; until then the runtime writes it under a temporary name.
   complete() {
     if (this.state !== 'progressing') return;
-    writeFileSync(this.savePath, this.content);
+    // Without a path the runtime's own save dialog decides where it goes; the stand-in writes nothing.
+    if (this.savePath) writeFileSync(this.savePath, this.content);
     this.received = this.content.length;
     this.end('completed');
   }
@@ -96,6 +104,7 @@ export function createStandinDownloads(emitSession: (event: string, ...args: unk
           : (options.content ?? Buffer.alloc(total, 'x'));
       const item = new StandinDownloadItem(options.filename, total, content);
       emitSession('will-download', runtimeEvent(), item, options.webContents ?? null);
+      item.fixSavePath();
       return {
         item: item as DownloadItem,
         /** The runtime asks the user where to save when no path was set during the event. */
