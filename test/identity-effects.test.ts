@@ -197,6 +197,33 @@ describe('the connectivity probe', () => {
     expect(h.dispatched).toEqual([]);
   });
 
+  it.each([
+    ['cookie probe', 'sso', 'network wait'],
+    ['cookie probe', 'sso', 'backend health check'],
+    ['probe', 'wam', 'network wait'],
+    ['probe', 'wam', 'backend health check'],
+  ])(
+    'the %s of a %s session reports nothing after a transition during its %s',
+    async (name, authType, gate) => {
+      await onApp({ email: EMAIL, authType });
+      const acquisitions = h.control.broker.callsOf('silent').length;
+      if (gate === 'network wait') h.control.os.setOnline(false);
+      else h.control.http.route(LOGIN, { status: 200, delayMs: 1000 });
+      h.machine.state = 'RECOVERING';
+      h.manager.probe(1);
+      await h.settle(200);
+      // the machine left recovery, so the network's return is no event of its own
+      h.machine.epoch = 2;
+      h.machine.state = 'ONLINE';
+      h.control.os.setOnline(true);
+      await h.settle(10_000);
+      expect(h.logs.texts()).toContain(`WAM Refresh: ${name} superseded during ${gate}`);
+      expect(h.dispatched).toEqual([]);
+      expect(h.hooks.switchToURL).not.toHaveBeenCalled();
+      expect(h.control.broker.callsOf('silent')).toHaveLength(acquisitions);
+    },
+  );
+
   it('reports nothing when its acquisition fails after a transition', async () => {
     await onApp();
     h.control.broker.queue('silent', { error: { errorCode: 'server_busy' }, delayMs: 1000 });
@@ -367,5 +394,37 @@ describe('the token hand-over', () => {
     h.manager.relogin(1, 'relogin-wake');
     await h.settle();
     expect(h.logs.texts()).toContain('WAM Refresh: Token login, TTL=300s');
+  });
+});
+
+describe('a silent acquisition that brings no token', () => {
+  const busy = { error: { errorCode: 'server_busy' } };
+  const offline = { error: { errorCode: 'no_network_connectivity', message: 'interaction_required' } };
+  // The probe and the re-login read the failure alike; the machine's table then tells them apart.
+  it.each([
+    ['no network, though the message asks for the user', [offline], 'TOKEN_TRANSIENT', 'TOKEN_NO_NETWORK'],
+    [
+      'a need for the user',
+      [{ error: { errorCode: 'interaction_required' } }],
+      'TOKEN_NEEDS_INTERACTION',
+      'TOKEN_NEEDS_INTERACTION',
+    ],
+    ['a transient failure on every try', [busy, busy, busy], 'TOKEN_TRANSIENT', 'TOKEN_NEEDS_INTERACTION'],
+  ])('is reported for %s', async (_case, answers, byProbe, byRelogin) => {
+    const runs = [
+      (epoch: number) => h.manager.probe(epoch),
+      (epoch: number) => h.manager.relogin(epoch, 'relogin-wake'),
+    ];
+    const reported: string[][] = [];
+    for (const run of runs) {
+      await onApp();
+      h.machine.state = 'RECOVERING';
+      h.control.broker.queue('silent', ...answers);
+      run(1);
+      await h.settle(20_000);
+      reported.push(h.events());
+      h.stop();
+    }
+    expect(reported).toEqual([[byProbe], [byRelogin]]);
   });
 });

@@ -70,6 +70,18 @@ describe('switchToURL', () => {
     expect(c.mainWindow()!.webContents.getURL()).toBe(before);
   });
 
+  it('logs the address of a load it ended itself without its query', async () => {
+    const { c } = await runningClient();
+    c.control.web.route(BASE + '/secure/out', { redirect: 'https://elsewhere.example/article' });
+    c.main.switchToURL(BASE + '/secure/out?ticket=s3cret#frag');
+    await c.settle();
+
+    expect(c.logs.texts('info')).toContain(
+      'Main window load ended by the client (refused or window closed), ignoring: ' + BASE + '/secure/out',
+    );
+    expect(c.logs.texts().filter((line) => line.includes('s3cret'))).toEqual([]);
+  });
+
   it('takes a window that closes under its load for no load failure', async () => {
     const { c, events } = await runningClient();
     c.control.web.route(BASE + '/secure/slow', { status: 200, delayMs: 500 });

@@ -247,11 +247,11 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
           logger.debug('did-fail-load: ignoring sub-frame failure for ' + urlForLog(url));
           return;
         }
-        if (code !== ERR_ABORTED) documentReplaced();
         if (code === ERR_ABORTED) {
           logger.debug('did-fail-load: ignoring ERR_ABORTED for ' + urlForLog(url));
           return;
         }
+        documentReplaced();
         // Recovery after the wake is left to the power events.
         if (code === ERR_NETWORK_IO_SUSPENDED) {
           logger.debug('did-fail-load: ignoring ERR_NETWORK_IO_SUSPENDED for ' + urlForLog(url));

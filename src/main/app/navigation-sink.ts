@@ -51,7 +51,9 @@ export function switchToURL(main: Main, url: string): void {
       // The runtime ends these with a failure code of its own (ERR_FAILED), though nothing failed: the
       // client refused the redirect, or the window closed under the load. Nothing will join the tracker.
       if (refusedLoads.has(tracker) || main.mainWindow !== loadingWindow || !isLive(loadingWindow)) {
-        logger.info('Main window load ended by the client (refused or window closed), ignoring: ' + url);
+        logger.info(
+          'Main window load ended by the client (refused or window closed), ignoring: ' + urlForLog(url),
+        );
         main.loadingUrlStatus = null;
         return;
       }

@@ -129,9 +129,13 @@ export function isTokenExpired(token: unknown): boolean {
 const expiryMs = (response: IdentityTokenResponse): number | null =>
   response.expiresOn ? new Date(response.expiresOn).getTime() : null;
 
+/** The scopes the broker granted, else those asked for, as one space-separated text. */
+const grantedScopes = (response: IdentityTokenResponse, asked: string[]): string =>
+  (response.scopes?.length ? response.scopes : asked).join(' ');
+
 type Silence = 'session' | 'graph';
 
-/** Needs the user, or not; `null` is the session token's no-network class. */
+/** Needs the user, or not; only the session token has a no-network class. */
 function classify(error: LibraryError, kind: Silence): 'no-network' | 'interaction' | 'transient' {
   const code = textOf(error?.errorCode).toLowerCase();
   const sub = textOf(error?.subError).toLowerCase();
@@ -345,7 +349,7 @@ export function createBrokerAdapter(options: BrokerAdapterOptions = {}): BrokerA
           success: true,
           accessToken: response.accessToken,
           idToken: response.idToken,
-          scopes: (response.scopes?.length ? response.scopes : scopes).join(' '),
+          scopes: grantedScopes(response, scopes),
           expiresOn: expiryMs(response),
           account: response.account ?? null,
         };
@@ -370,7 +374,7 @@ export function createBrokerAdapter(options: BrokerAdapterOptions = {}): BrokerA
           success: true,
           accessToken: response.accessToken,
           idToken: response.idToken,
-          scopes: (response.scopes?.length ? response.scopes : scopes).join(' '),
+          scopes: grantedScopes(response, scopes),
           expiresOn: expiryMs(response),
         };
       } catch (error) {

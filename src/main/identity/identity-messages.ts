@@ -219,10 +219,7 @@ export function createIdentityMessages(
     const now = clock.now();
     const sleptSecs = state.suspendedAt === null ? undefined : (now - state.suspendedAt) / 1000;
     state.suspendedAt = null;
-    const remainingSecs =
-      state.refreshConfig && state.lastRefreshTime !== null
-        ? state.refreshConfig.ttl - (now - state.lastRefreshTime) / 1000
-        : 0;
+    const remainingSecs = refresh.remainingSecs();
     let locked = false;
     try {
       locked = runtime().powerMonitor.getSystemIdleState(1) === 'locked';

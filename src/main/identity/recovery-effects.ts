@@ -17,6 +17,12 @@ export const LOGIN_READY_TIMEOUT_MS = 30000;
 export const RECOVERY_MASK_FINAL_LEG_MS = 15000;
 const STATUS_PAGE = 'network-status.html';
 
+/** The outcome of a silent acquisition that brought no token. */
+function failureOutcome(result: WamTokenResult): string {
+  if (result.noNetwork) return Outcomes.NO_NETWORK;
+  return result.requiresInteraction ? Outcomes.REQUIRES_INTERACTION : Outcomes.TRANSIENT;
+}
+
 export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects) {
   const { hooks, clock } = core;
   const report = refresh.dispatchTokenOutcome;
@@ -32,30 +38,35 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
 
   // ---------------------------------------------------------------- probe
 
-  async function probeCookie(epoch: number): Promise<void> {
-    const entrant = Entrants.PROBE;
+  /** The network and backend gates both probes pass first; false once either closed or the probe was superseded. */
+  async function throughGates(epoch: number, probeName: string): Promise<boolean> {
     const ready = await refresh.waitForNetworkReady();
-    if (!hooks.isCurrentEpoch(epoch))
-      return logger.info('WAM Refresh: cookie probe superseded during network wait');
-    if (!ready) return report(Outcomes.NETWORK_NOT_READY, entrant);
+    if (!hooks.isCurrentEpoch(epoch)) {
+      logger.info(`WAM Refresh: ${probeName} superseded during network wait`);
+      return false;
+    }
+    if (!ready) {
+      report(Outcomes.NETWORK_NOT_READY, Entrants.PROBE);
+      return false;
+    }
     const reachable = await refresh.isBackendReachable();
     if (!hooks.isCurrentEpoch(epoch)) {
-      return logger.info('WAM Refresh: cookie probe superseded during backend health check');
+      logger.info(`WAM Refresh: ${probeName} superseded during backend health check`);
+      return false;
     }
-    if (!reachable) return report(Outcomes.BACKEND_UNREACHABLE, entrant);
-    report(Outcomes.BACKEND_REACHABLE, entrant);
+    if (!reachable) report(Outcomes.BACKEND_UNREACHABLE, Entrants.PROBE);
+    return reachable;
+  }
+
+  async function probeCookie(epoch: number): Promise<void> {
+    if (!(await throughGates(epoch, 'cookie probe'))) return;
+    report(Outcomes.BACKEND_REACHABLE, Entrants.PROBE);
     hooks.switchToURL(hooks.mainAppUrl);
   }
 
   async function probeWam(epoch: number): Promise<void> {
     const entrant = Entrants.PROBE;
-    const ready = await refresh.waitForNetworkReady();
-    if (!hooks.isCurrentEpoch(epoch)) return logger.info('WAM Refresh: probe superseded during network wait');
-    if (!ready) return report(Outcomes.NETWORK_NOT_READY, entrant);
-    const reachable = await refresh.isBackendReachable();
-    if (!hooks.isCurrentEpoch(epoch))
-      return logger.info('WAM Refresh: probe superseded during backend health check');
-    if (!reachable) return report(Outcomes.BACKEND_UNREACHABLE, entrant);
+    if (!(await throughGates(epoch, 'probe'))) return;
     try {
       logger.info('WAM Refresh: Attempting connectivity recovery (silent probe)');
       const adapter = await core.loadAdapter();
@@ -68,9 +79,7 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
         logger.info('WAM Refresh: Connectivity probe succeeded, loading login for WAM auto-login');
         report(Outcomes.SUCCESS, entrant);
         await loginWithToken(result);
-      } else if (result.noNetwork) report(Outcomes.NO_NETWORK, entrant);
-      else if (result.requiresInteraction) report(Outcomes.REQUIRES_INTERACTION, entrant);
-      else report(Outcomes.TRANSIENT, entrant);
+      } else report(failureOutcome(result), entrant);
     } catch (error) {
       logger.error('WAM Refresh: Connectivity recovery error:', messageOf(error));
       if (hooks.isCurrentEpoch(epoch)) report(Outcomes.TRANSIENT, entrant);
@@ -151,12 +160,7 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
           '| noNetwork:',
           Boolean(result.noNetwork),
         );
-        const kind = result.noNetwork
-          ? Outcomes.NO_NETWORK
-          : result.requiresInteraction
-            ? Outcomes.REQUIRES_INTERACTION
-            : Outcomes.TRANSIENT;
-        return report(kind, entrant);
+        return report(failureOutcome(result), entrant);
       }
       if (adapter.isTokenExpired(result.accessToken)) {
         logger.info('WAM Relogin: acquired accessToken already expired');

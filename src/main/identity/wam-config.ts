@@ -5,6 +5,7 @@ import type { IdentityAccount } from '../../runtime';
 import { logger } from '../common/logger';
 import { replaceFileAtomically } from '../common/settings';
 import { sessionScopeFor } from './broker-adapter';
+import { messageOf } from './manager-core';
 
 export const WAM_CONFIG_FILE = 'wam-config.json';
 export const WAM_CONFIG_VERSION = 2;
@@ -23,8 +24,6 @@ export interface StoredWamConfig extends WamConfig {
   v?: unknown;
   savedAt?: unknown;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // Identity and access tokens, their claims, refresh tokens: any member named for a token.
 const TOKEN_MEMBER = /token/i;
