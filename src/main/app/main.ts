@@ -8,7 +8,6 @@ import { routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
 import { guard, isLive } from '../common/event-guard';
 import { flushRendererLogsNow, writeStructuredLog } from '../logs/log-files';
-import { buildLogZip } from '../logs/diagnostics-export';
 import { logger } from '../common/logger';
 import { attachMainWindowEvents } from './main-window-events';
 import {
@@ -176,9 +175,14 @@ export class Main {
     safeIpcOn('RETURN_TO_LOGIN', () => this.wamReturnToLogin());
 
     if (this.verbose) {
-      safeIpcHandle('EXPORT_LOGS', (event, range: unknown) =>
-        buildLogZip((range ?? {}) as Record<string, unknown>, rt.BrowserWindow.fromWebContents(event.sender)),
-      );
+      // The export's crypto, compression and archive code loads on the first export, not at start-up.
+      safeIpcHandle('EXPORT_LOGS', async (event, range: unknown) => {
+        const { buildLogZip } = await import('../logs/diagnostics-export');
+        return buildLogZip(
+          (range ?? {}) as Record<string, unknown>,
+          rt.BrowserWindow.fromWebContents(event.sender),
+        );
+      });
       safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => writeStructuredLog(entry));
     }
 

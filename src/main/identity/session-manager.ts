@@ -1,7 +1,6 @@
 // The identity session manager: the state, the effective authentication type, the persisted sign-in
 // configuration with its cold-start trust and its binding to the identity the page announces, the sign-in
 // success step, the teardown and the start. It takes no recovery decision: it reports to the machine.
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { runtime } from '../../runtime';
 import { logger } from '../common/logger';
@@ -68,7 +67,7 @@ export function createWamSessionManager(
     file: null,
     // created on first use: creating it starts no client and no broker
     loadAdapter: options.loadAdapter ?? (async () => (adapter ??= createBrokerAdapter())),
-    newNonce: options.newNonce ?? (() => randomUUID()),
+    newNonce: options.newNonce ?? (() => globalThis.crypto.randomUUID()),
     authType: currentAuthType,
     isTrustedPageUrl: options.isTrustedPageUrl ?? (() => true),
   };

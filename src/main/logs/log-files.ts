@@ -16,11 +16,15 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { createRequire } from 'node:module';
 import { runtime } from '../../runtime';
 import type { WebContents } from '../../runtime';
 import { guard } from '../common/event-guard';
 import { formatLogArgs, logger } from '../common/logger';
+
+// Compression is needed only when a past day is rotated, never on the way to the first window.
+const load = createRequire(import.meta.url);
+const zlib = () => load('node:zlib') as typeof import('node:zlib');
 
 export const MAIN_BASE = 'main';
 export const RENDERER_BASE = 'renderer';
@@ -207,10 +211,10 @@ function compressDay(dir: string, plainName: string, hasCompressed: boolean): vo
   let content = plain;
   if (hasCompressed) {
     // An unreadable compressed file throws here and both files stay as they are.
-    const earlier = gunzipSync(readFileSync(gzPath));
+    const earlier = zlib().gunzipSync(readFileSync(gzPath));
     content = earlier.equals(plain) ? earlier : Buffer.concat([earlier, plain]);
   }
-  writeAtomically(gzPath, gzipSync(content));
+  writeAtomically(gzPath, zlib().gzipSync(content));
   unlinkSync(plainPath);
 }
 

@@ -1,7 +1,6 @@
 // What the conference page cannot do in a browser tab: list the screens and windows it may share, relay a
 // request to the main page's store and carry the answer back, and ask about or open the operating system's
 // media permissions.
-import { randomUUID } from 'node:crypto';
 import { runtime } from '../../runtime';
 import type { DesktopCapturerSource, IpcMainEvent, IpcMainInvokeEvent } from '../../runtime';
 import { PAGE_PUSHES } from '../bridge/desktop-contract';
@@ -166,7 +165,8 @@ function relayStoreRequest(
   const { ipcMain } = runtime();
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
-  const respId = randomUUID();
+  // The global Web Crypto loads on first use, not at start-up.
+  const respId = globalThis.crypto.randomUUID();
   logger.debug(`${channel} received`, respId);
   return new Promise((resolve, reject) => {
     const timer = setTimer(() => {
