@@ -428,6 +428,22 @@ describe('compose windows', () => {
     expect(fx.registered('d')!.isVisible()).toBe(true);
   });
 
+  it('keeps the data from the error page of a failed load and hands it to the page that loads next', async () => {
+    fx.control.web.route(COMPOSE, { fail: -105 });
+    const page = await fx.pageAt(APP_PAGE);
+    fx.factory.openComposeEmailWindow(page.webContents, { windowId: 'd', url: COMPOSE, subject: 'Q3' });
+    await settle();
+    const window = fx.registered('d')!;
+    expect(notices(window.webContents, N.composeData)).toEqual([]);
+
+    fx.control.web.route(COMPOSE, { status: 200 });
+    void window.webContents.loadURL(COMPOSE);
+    await settle();
+    expect(notices(window.webContents, N.composeData)).toEqual([
+      [expect.objectContaining({ windowId: 'd', subject: 'Q3' })],
+    ]);
+  });
+
   it('takes the identifier from windowName, then title', async () => {
     const page = await fx.pageAt(APP_PAGE);
     fx.factory.openComposeEmailWindow(page.webContents, { windowName: 'by-name', url: COMPOSE });

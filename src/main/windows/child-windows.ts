@@ -9,6 +9,7 @@ import { attachRendererConsoleCapture, getLogsDir } from '../logs/log-files';
 import { logger } from '../common/logger';
 import { recordForLog, urlForLog } from '../common/log-address';
 import { notifyPage, type Requester } from './page-notice';
+import { watchPageDocument } from './page-document';
 import { DEFAULT_CHILD_SIZE, pageWindowOptions } from './page-window-options';
 import type { ChildWindowOptions, WindowFactoryCore, WindowFactoryHooks } from './window-factory';
 
@@ -340,13 +341,15 @@ export function createChildWindowOpeners(
             window.show();
           }),
         );
-        window.webContents.once(
-          'did-finish-load',
-          guard(`${id}:did-finish-load`, () => {
-            loaded = true;
-            handOver();
-          }),
-        );
+        // The runtime's own error page after a failed load is no place for the draft: wait for the page.
+        const shown = watchPageDocument(window.webContents);
+        const finished = guard(`${id}:did-finish-load`, () => {
+          if (shown.showsErrorPage()) return;
+          window.webContents.removeListener('did-finish-load', finished);
+          loaded = true;
+          handOver();
+        });
+        window.webContents.on('did-finish-load', finished);
       },
       () => notifyPage(requester, request.onClose),
       notifyFailure,
