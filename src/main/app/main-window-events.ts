@@ -20,7 +20,7 @@ import { logger } from '../common/logger';
 import type { Main } from './main';
 import { Events, States } from '../recovery/session-machine';
 import { config } from '../common/settings';
-import { watchPageDocument } from '../windows/page-document';
+import { ERR_ABORTED, watchPageDocument } from '../windows/page-document';
 import { noteRefusedLoad } from './navigation-sink';
 import { navigationTarget } from './page-limits';
 import { pageAddress } from '../windows/page-notice';
@@ -58,7 +58,6 @@ export function netErrorName(code: number): string {
   return NET_ERROR_NAMES[code] ?? 'UNKNOWN';
 }
 
-const ERR_ABORTED = -3;
 const ERR_NETWORK_IO_SUSPENDED = -331;
 
 /**

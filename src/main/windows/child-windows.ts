@@ -9,7 +9,7 @@ import { attachRendererConsoleCapture, getLogsDir } from '../logs/log-files';
 import { logger } from '../common/logger';
 import { recordForLog, urlForLog } from '../common/log-address';
 import { notifyPage, type Requester } from './page-notice';
-import { watchPageDocument } from './page-document';
+import { ERR_ABORTED, watchPageDocument } from './page-document';
 import { DEFAULT_CHILD_SIZE, pageWindowOptions } from './page-window-options';
 import type { ChildWindowOptions, WindowFactoryCore, WindowFactoryHooks } from './window-factory';
 
@@ -110,7 +110,7 @@ export function createChildWindowOpeners(
       guard(
         'vcWindow:did-fail-load',
         (_event: unknown, code: number, description: string, failed: string) => {
-          if (code === -3) return; // replaced by a newer load
+          if (code === ERR_ABORTED) return; // replaced by a newer load
           logger.error('[VC] did-fail-load', code, description, urlForLog(failed));
         },
       ),

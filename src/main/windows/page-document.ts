@@ -2,7 +2,8 @@
 // The error page sends its own page-ready and load-finished events, which say nothing of the page asked for.
 import type { RuntimeEvent, WebContents } from '../../runtime';
 
-const ERR_ABORTED = -3;
+/** A main-frame load that a newer load, a stop or a refusal ended; the page keeps what it showed. */
+export const ERR_ABORTED = -3;
 
 export interface PageDocument {
   /** The page shows the runtime's error page for a main-frame load that failed. */

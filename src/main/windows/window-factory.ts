@@ -16,7 +16,7 @@ import { logger } from '../common/logger';
 import { recordForLog, urlForLog } from '../common/log-address';
 import { mayReceiveData, notifyPage, type Requester } from './page-notice';
 import { DEFAULT_CHILD_SIZE, pageWindowOptions } from './page-window-options';
-import { watchPageDocument } from './page-document';
+import { ERR_ABORTED, watchPageDocument } from './page-document';
 import { config } from '../common/settings';
 
 /** Every open window by identifier: `main`, `loading`, `vcWindow`, a PDF's address, a page-chosen name... */
@@ -184,7 +184,7 @@ export function securityPreferences(bridge: BridgeChoice, plugins: boolean): Web
 /** A load that a newer load (or the window's close) replaced; not a failure of the page. */
 export function isAbortedLoad(error: unknown): boolean {
   const details = error as { errno?: unknown; code?: unknown } | null;
-  return details?.errno === -3 || details?.code === 'ERR_ABORTED';
+  return details?.errno === ERR_ABORTED || details?.code === 'ERR_ABORTED';
 }
 
 // ---------------------------------------------------------------- main and loading windows
