@@ -79,24 +79,34 @@ describe('the import layers', () => {
   });
 
   it('no module is part of a value-import circle', () => {
-    const next = new Map<string, string[]>();
-    for (const { from, to, typeOnly } of edges)
-      if (!typeOnly) next.set(from, [...(next.get(from) ?? []), to]);
-    const circles: string[] = [];
-    const state = new Map<string, 'open' | 'done'>();
-    const path: string[] = [];
-    const visit = (file: string) => {
-      state.set(file, 'open');
-      path.push(file);
-      for (const to of next.get(file) ?? []) {
-        if (state.get(to) === 'open')
-          circles.push([...path.slice(path.indexOf(to)), to].map(name).join(' -> '));
-        else if (!state.has(to)) visit(to);
-      }
-      path.pop();
-      state.set(file, 'done');
-    };
-    for (const file of files) if (!state.has(file)) visit(file);
-    expect(circles).toEqual([]);
+    expect(circlesOf(edges.filter(({ typeOnly }) => !typeOnly))).toEqual([]);
+  });
+
+  it('no circle closes through a type import either, but for the hosts handed to their parts', () => {
+    // `Main` and the window factory's core are handed to the components they build, which name their type
+    const hosts = ['src/main/app/main.ts', 'src/main/windows/window-factory.ts'];
+    const kept = edges.filter(({ to, typeOnly }) => !(typeOnly && hosts.includes(name(to))));
+    expect(circlesOf(kept)).toEqual([]);
   });
 });
+
+function circlesOf(graph: Edge[]): string[] {
+  const next = new Map<string, string[]>();
+  for (const { from, to } of graph) next.set(from, [...(next.get(from) ?? []), to]);
+  const circles: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (file: string) => {
+    state.set(file, 'open');
+    path.push(file);
+    for (const to of next.get(file) ?? []) {
+      if (state.get(to) === 'open')
+        circles.push([...path.slice(path.indexOf(to)), to].map(name).join(' -> '));
+      else if (!state.has(to)) visit(to);
+    }
+    path.pop();
+    state.set(file, 'done');
+  };
+  for (const file of files) if (!state.has(file)) visit(file);
+  return circles;
+}

@@ -8,6 +8,7 @@ import type {
   IdentityClientConfig,
   IdentityTokenResponse,
 } from '../../runtime';
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 
 export const CLOCK_SKEW_GRACE_SECS = 5;
@@ -99,8 +100,6 @@ interface LibraryError {
 const needsUser = (error: string) => ({ success: false, error, requiresInteraction: true });
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : value == null ? '' : String(value);
-const messageOf = (error: unknown): string =>
-  textOf((error as LibraryError | null)?.message) || String(error);
 
 export function decodeJwtPayload(token: unknown): Record<string, unknown> | null {
   try {

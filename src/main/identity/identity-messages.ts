@@ -3,11 +3,12 @@
 import { runtime } from '../../runtime';
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, IdentityAccount } from '../../runtime';
 import { guard } from '../common/event-guard';
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 import { PUSH_CHANNELS } from '../bridge/desktop-contract';
 import { isSenderTrusted, safeIpcOn } from '../bridge/safe-ipc';
 import { sessionScopeFor, type WamTokenResult } from './broker-adapter';
-import { acquireFor, messageOf, type ManagerCore } from './manager-core';
+import { acquireFor, type ManagerCore } from './manager-core';
 import { ttlFromToken, type RefreshEffects } from './refresh';
 import { withoutTokens, type WamConfig } from './wam-config';
 

@@ -104,11 +104,6 @@ export function wait(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimer(resolve, ms));
 }
 
-export function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
-
 /** The page's address, or empty when it cannot be read. */
 export function addressOf(window: BrowserWindow | null | undefined): string {
   try {

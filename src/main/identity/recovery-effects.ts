@@ -1,5 +1,6 @@
 // The recovery effects that end on the login page: the connectivity probe, the silent re-login, the local
 // waiting page and the token hand-over, which pushes a fresh token to the login page behind the mask.
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 import { urlForLog } from '../common/log-address';
 import { PAGE_PUSHES } from '../bridge/desktop-contract';
@@ -7,7 +8,7 @@ import { localPagePath } from '../windows/window-factory';
 import { reloginRateGate } from '../recovery/relogin-gate';
 import { Entrants, Outcomes } from '../recovery/token-outcome';
 import type { WamTokenResult } from './broker-adapter';
-import { acquireFor, addressOf, messageOf, wait, type ManagerCore } from './manager-core';
+import { acquireFor, addressOf, wait, type ManagerCore } from './manager-core';
 import { FALLBACK_TTL_SECS, ttlFromToken, type RefreshEffects } from './refresh';
 
 export const RELOGIN_WINDOW_MS = 60000;

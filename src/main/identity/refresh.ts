@@ -2,12 +2,13 @@
 // refresh: a token taken silently from the broker is handed to the page, which posts it to the backend with
 // its own session cookie and answers on a reply channel made for that one request.
 import { runtime } from '../../runtime';
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 import { DYNAMIC_CHANNEL_PREFIXES, PAGE_PUSHES } from '../bridge/desktop-contract';
 import { Entrants, Outcomes, mapTokenOutcome } from '../recovery/token-outcome';
 import type { WamTokenResult } from './broker-adapter';
 import { decodeJwtPayload } from './broker-adapter';
-import { acquireFor, addressOf, messageOf, wait, type ManagerCore } from './manager-core';
+import { acquireFor, addressOf, wait, type ManagerCore } from './manager-core';
 
 export const NETWORK_POLL_GAPS_MS = [500, 1000, 2000, 3000, 3500];
 export const BACKEND_CHECK_LIMIT_MS = 3000;

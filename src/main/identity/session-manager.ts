@@ -3,13 +3,13 @@
 // success step, the teardown and the start. It takes no recovery decision: it reports to the machine.
 import { join } from 'node:path';
 import { runtime } from '../../runtime';
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 import { createBrokerAdapter, type BrokerAdapter } from './broker-adapter';
 import { createIdentityMessages } from './identity-messages';
 import {
   acquireFor,
   initialState,
-  messageOf,
   wrapHooks,
   type AnnouncedAuthType,
   type AuthType,

@@ -2,10 +2,10 @@
 // broker's account record is stored without the members that carry token text.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { IdentityAccount } from '../../runtime';
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 import { replaceFileAtomically } from '../common/settings';
 import { sessionScopeFor } from './broker-adapter';
-import { messageOf } from './manager-core';
 
 export const WAM_CONFIG_FILE = 'wam-config.json';
 export const WAM_CONFIG_VERSION = 2;

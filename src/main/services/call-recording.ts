@@ -5,6 +5,7 @@ import { join, resolve, sep } from 'node:path';
 import { runtime } from '../../runtime';
 import type { IpcMainEvent } from '../../runtime';
 import { safeIpcOn } from '../bridge/safe-ipc';
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 
 /** The push that tells the conference page its recording could not be finished. */
@@ -44,10 +45,6 @@ export function recordingFileName(details: RecordingDetails | null | undefined):
   const stamp = startTimeText(details).replace(/[^A-Za-z0-9_.-]/gu, '_');
   const meeting = details?.meeting_guid;
   return `${meeting !== undefined && meeting !== null && meeting !== '' ? 'Meeting_' : 'VideoConference_'}${stamp}.webm`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asBytes(chunk: unknown): Buffer | null {

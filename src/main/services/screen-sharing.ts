@@ -5,6 +5,7 @@ import { runtime } from '../../runtime';
 import type { DesktopCapturerSource, IpcMainEvent, IpcMainInvokeEvent } from '../../runtime';
 import { PAGE_PUSHES } from '../bridge/desktop-contract';
 import { isSenderTrusted, safeIpcOn } from '../bridge/safe-ipc';
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 
 export interface ScreenSource {
@@ -42,10 +43,6 @@ const JPEG_QUALITY = 70;
 const ENCODE_BATCH = 4;
 export const STORE_REPLY_TIMEOUT_MS = 20000;
 const EMPTY_THUMBNAIL = 'data:image/png;base64,';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function encode(source: DesktopCapturerSource): ScreenSource {
   const blank = source.thumbnail.isEmpty();

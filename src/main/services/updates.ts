@@ -3,6 +3,7 @@
 import { runtime } from '../../runtime';
 import type { AutoUpdateClient } from '../../runtime';
 import { guard } from '../common/event-guard';
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 
 /** What the updater uses of the application object. */
@@ -61,10 +62,6 @@ export function compareVersions(a: string | null | undefined, b: string | null |
     if (x !== y) return x < y ? -1 : 1;
   }
   return 0;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class StoreRequestError extends Error {}
