@@ -5,8 +5,19 @@ import { captureLogs } from '../src/main/common/logger';
 import { createStandinBroker, type BrokerError } from '../src/runtime/standin/identity-broker';
 import type { BrowserWindow } from '../src/runtime/types';
 
-const ADA = { username: 'Ada@Quorandel.example', name: 'Ada', homeAccountId: 'a' };
-const BOB = { username: 'bob@quorandel.example', name: 'Bob', homeAccountId: 'b' };
+// the broker's account records name each account by its own id
+const ADA = {
+  username: 'Ada@Quorandel.example',
+  name: 'Ada',
+  homeAccountId: 'a',
+  nativeAccountId: 'native-a',
+};
+const BOB = {
+  username: 'bob@quorandel.example',
+  name: 'Bob',
+  homeAccountId: 'b',
+  nativeAccountId: 'native-b',
+};
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -33,6 +44,17 @@ describe('silent session acquisition: the account it asks for', () => {
     expect(result.success).toBe(true);
     expect(control.callsOf('accounts')).toEqual([]);
     expect(control.callsOf('silent')[0]!.request.account).toEqual(BOB);
+  });
+
+  it.each([
+    ['its broker id gets that account', BOB, BOB.username],
+    // a record from before the broker named its accounts
+    ["no broker id gets the system's default account", { username: BOB.username }, ADA.username],
+  ])('a fallback record with %s', async (_case, fallback, served) => {
+    const { adapter, control } = setup();
+    control.system.defaultAccount = control.accounts[0]!;
+    const result = await adapter.acquireTokenSilent('c', 't', BOB.username, fallback, null);
+    expect(result.account?.username).toBe(served);
   });
 
   it.each([
@@ -199,6 +221,11 @@ describe('clients and accounts', () => {
     expect(createClient).not.toHaveBeenCalled();
     expect(await adapter.removeAccount('c', 't', BOB)).toBe(true);
     expect(control.accounts.map((account) => account.username)).toEqual([ADA.username]);
+    // the broker no longer holds it
+    expect(await adapter.removeAccount('c', 't', BOB)).toBe(false);
+    expect(logs.texts()).toContain(
+      'WAM: removeAccount failed (non-fatal): no_account_found: the broker holds no account with this id',
+    );
     const broken = createBrokerAdapter({
       createClient: () => {
         throw new Error('no library');

@@ -26,6 +26,7 @@ const ACCOUNT = {
   name: 'Ada',
   homeAccountId: 'home-1',
   environment: 'login.microsoftonline.com',
+  nativeAccountId: 'native-1',
 };
 
 function persistedConfig(fields: Record<string, unknown> = {}) {
@@ -135,6 +136,31 @@ describe('a cold start with a trusted sign-in configuration', () => {
   });
 });
 
+describe('a cold start whose sign-in configuration holds no broker account record', () => {
+  it('finds the account in the broker and signs in silently instead of asking the user', async () => {
+    const client = await startOnWindows({
+      config: persistedConfig({ account: null }),
+      arrange: (webApp) => webApp.expireSession(),
+    });
+    await client.settle(1000);
+    const { control, webApp } = client;
+    const login = page(client);
+    expect(webApp.handOvers(login)).toHaveLength(1);
+    // the broker was asked for the account it listed, by the broker's own id
+    expect(control.broker.callsOf('silent').at(-1)!.request.account).toEqual(
+      expect.objectContaining({ username: EMAIL, nativeAccountId: ACCOUNT.nativeAccountId }),
+    );
+    webApp.endTokenSignIn(login, 'accept');
+    await client.settle();
+    expectAppOnScreen(client);
+  });
+});
+
+/** The user name a token was issued for. */
+function tokenUser(token: string): unknown {
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')).preferred_username;
+}
+
 /** A Windows client whose persisted sign-in was refreshed in place once the app announced itself. */
 async function startSignedIn(options: { expiresInSecs?: number } = {}): Promise<TestClient> {
   const client = await startOnWindows({
@@ -166,7 +192,17 @@ function sleepFor(client: TestClient, seconds: number): void {
 
 describe('an interactive sign-in from the login page', () => {
   it('saves the sign-in without tokens and keeps the session alive by in-place refresh', async () => {
-    const client = await startOnWindows({ config: null, arrange: (webApp) => webApp.expireSession() });
+    const client = await startOnWindows({
+      config: null,
+      arrange: (webApp, { control }) => {
+        webApp.expireSession();
+        // the operating system is signed in with another account, which the broker holds first
+        const own = { username: 'ada.home@quorandel.example', nativeAccountId: 'native-home' };
+        control.broker.accounts.unshift(own);
+        control.broker.system.defaultAccount = own;
+        control.broker.queue('interactive', { account: { ...ACCOUNT } });
+      },
+    });
     const { control, webApp } = client;
     const login = page(client);
     expect(login.getURL()).toBe(webApp.loginUrl);
@@ -203,7 +239,10 @@ describe('an interactive sign-in from the login page', () => {
       }),
     );
     // the library's account record carries the identity token and its claims; the file keeps neither
-    expect(saved.account).toEqual(expect.objectContaining({ username: EMAIL, homeAccountId: 'home-1' }));
+    // the broker knows the account by its own id, which the file keeps
+    expect(saved.account).toEqual(
+      expect.objectContaining({ username: EMAIL, homeAccountId: 'home-1', nativeAccountId: 'native-1' }),
+    );
     expect(saved.account).not.toHaveProperty('idToken');
     expect(saved.account).not.toHaveProperty('idTokenClaims');
     expect(client.logs.texts()).toContain('SM: arming refresh in 3480s (ttl=3600s)');
@@ -215,6 +254,7 @@ describe('an interactive sign-in from the login page', () => {
     const [request] = webApp.refreshRequests(page(client));
     expect(request!.replyChannel).toMatch(/^WAM_REFRESH_REPLY_.+_1$/);
     expect(control.broker.issued).toContain(request!.access_token);
+    expect(tokenUser(request!.access_token)).toBe(EMAIL);
     expect(client.logs.texts()).toContain('WAM Refresh: Success, token TTL=3600s');
     expect(client.main.session.getState()).toBe(States.ONLINE);
     expect(

@@ -1,13 +1,15 @@
 // The identity library and its Windows account-broker plug-in, loaded on first use. The plug-in's native part
 // exists only in Windows builds, so a machine without it fails the operation that needed it, not the start.
 import { createRequire } from 'node:module';
-import type { IdentityBroker, IdentityClient, IdentityClientConfig } from './types';
+import type { PublicClientApplication } from '@azure/msal-node';
+import type { IdentityBroker, IdentityClientConfig } from './types';
 
 export const IDENTITY_LIBRARY = '@azure/msal-node';
 export const BROKER_PLUGIN_PACKAGE = '@azure/msal-node-extensions';
 
+// The library's own typings, so that the type checker holds the seam's client to what the application offers.
 interface LibraryModule {
-  PublicClientApplication: new (configuration: Record<string, unknown>) => IdentityClient;
+  PublicClientApplication: new (configuration: Record<string, unknown>) => PublicClientApplication;
 }
 interface PluginModule {
   NativeBrokerPlugin: new () => unknown;

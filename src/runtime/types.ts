@@ -549,6 +549,11 @@ export interface IdentityTokenResponse {
 export interface IdentityClient {
   acquireTokenInteractive(request: Record<string, unknown>): Promise<IdentityTokenResponse>;
   acquireTokenSilent(request: Record<string, unknown>): Promise<IdentityTokenResponse>;
+  /** The broker's accounts for this client. */
+  getAllAccounts(): Promise<IdentityAccount[]>;
+  /** Signs the account out of the broker (by its `nativeAccountId`) and out of the library's own cache. */
+  signOut(request: { account: IdentityAccount }): Promise<void>;
+  /** The library's own cache, which never holds a broker sign-in. */
   getTokenCache(): {
     getAllAccounts(): Promise<IdentityAccount[]>;
     removeAccount(account: IdentityAccount): Promise<void>;

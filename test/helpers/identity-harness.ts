@@ -14,7 +14,7 @@ export const BASE = 'https://app.quorandel.example';
 export const LANDING = BASE + '/secure/confirmed/corporate/landing';
 export const LOGIN = BASE + '/login';
 export const EMAIL = 'ada@quorandel.example';
-export const ACCOUNT = { username: EMAIL, name: 'Ada', homeAccountId: 'home-1' };
+export const ACCOUNT = { username: EMAIL, name: 'Ada', homeAccountId: 'home-1', nativeAccountId: 'native-1' };
 export const CONFIG = {
   v: 2,
   clientId: 'qn-client-id',

@@ -213,7 +213,8 @@ export function createBrokerAdapter(options: BrokerAdapterOptions = {}): BrokerA
       logger.info(`${prefix}: Using persisted account for`, fallbackAccount.username ?? username);
       return fallbackAccount;
     }
-    const listed = await client.getTokenCache().getAllAccounts();
+    // the broker's list: the library's own cache never holds a broker sign-in
+    const listed = await client.getAllAccounts();
     logger.info(`${prefix}: No persisted account; broker returned`, listed.length, 'account(s)');
     if (username) {
       const wanted = username.toLowerCase();
@@ -402,7 +403,8 @@ export function createBrokerAdapter(options: BrokerAdapterOptions = {}): BrokerA
       try {
         const client = getIdentityClient(clientId, tenantId);
         logger.info('WAM: Removing cached account for', account.username ?? '(unknown)', 'from broker');
-        await client.getTokenCache().removeAccount(account);
+        // the broker signs out only through the application, by the record's nativeAccountId
+        await client.signOut({ account });
         logger.info('WAM: Account removed from broker cache');
         return true;
       } catch (error) {

@@ -1,6 +1,8 @@
 // A scriptable account broker for the stand-in: the accounts it holds, an answer or an error per call, delays
 // on the test's clock, and a record of every call. Its tokens are unsigned JWT-shaped texts whose payload
 // holds a chosen `exp`, so that expiry arithmetic runs as it does on real tokens.
+// The client it makes follows the identity library's public-client application with the broker plug-in:
+// sign-ins live in the broker alone, which knows an account by its `nativeAccountId`.
 import type {
   IdentityAccount,
   IdentityBroker,
@@ -33,11 +35,22 @@ export interface BrokerAnswer {
 }
 
 export interface BrokerCall {
-  operation: BrokerOperation | 'accounts' | 'remove';
+  /** `accounts` and `remove` are the application's account list and sign-out; `cache-…` its token cache's. */
+  operation: BrokerOperation | 'accounts' | 'remove' | 'cache-accounts' | 'cache-remove';
   clientId: string;
   authority: string;
   request: Record<string, unknown>;
 }
+
+// the library's errors for these cases, as its broker plug-in wraps the broker's status
+const NO_ACCOUNT_FOUND: BrokerError = {
+  errorCode: 'no_account_found',
+  message: 'no_account_found: the broker holds no account with this id',
+};
+const INTERACTION_REQUIRED: BrokerError = {
+  errorCode: 'interaction_required',
+  message: 'interaction_required: the broker has no account to sign in silently',
+};
 
 function base64url(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64url');
@@ -52,7 +65,18 @@ export function createStandinBroker(now: () => number = Date.now) {
   const issued: string[] = [];
   const clients: IdentityClientConfig[] = [];
   const timing = { removeDelayMs: 0 };
+  /** The account the operating system is signed in with; none: the first account held. */
+  const system: { defaultAccount: IdentityAccount | null } = { defaultAccount: null };
   let serial = 0;
+  let accountSerial = 0;
+
+  /** The broker has an id for every account it holds; one a test put in without it gets one here. */
+  function named(account: IdentityAccount): IdentityAccount {
+    account.nativeAccountId ??= `standin-account-${++accountSerial}`;
+    return account;
+  }
+  const held = () => accounts.map(named);
+  const heldById = (id: unknown) => held().find((account) => account.nativeAccountId === id);
 
   function token(kind: string, username: string, answer: BrokerAnswer): string {
     serial++;
@@ -84,8 +108,13 @@ export function createStandinBroker(now: () => number = Date.now) {
     return new Promise<IdentityTokenResponse>((resolve, reject) => {
       const settle = () => {
         if (answer.error) return reject(libraryError(answer.error));
-        const picked = account ?? answer.account ?? accounts[0] ?? { username: 'user@quorandel.example' };
-        if (!account && !accounts.some((held) => held.username === picked.username)) accounts.push(picked);
+        let picked = account ?? answer.account ?? held()[0] ?? { username: 'user@quorandel.example' };
+        if (!account) {
+          // the account picker signs the chosen account into the broker, or finds it there
+          const known = held().find((one) => one.username === picked.username);
+          if (known) picked = known;
+          else accounts.push(named(picked));
+        }
         const username = picked.username ?? '';
         const idToken = token('id', username, answer);
         const expiry = answer.noExpiry ? null : new Date(now() + (answer.expiresInSecs ?? 3600) * 1000);
@@ -116,29 +145,49 @@ export function createStandinBroker(now: () => number = Date.now) {
           record('interactive', request);
           return respond('interactive', null, request);
         },
-        acquireTokenSilent(request) {
+        async acquireTokenSilent(request) {
           record('silent', request);
-          const wanted = (request.account as IdentityAccount | undefined)?.username?.toLowerCase();
-          const held = accounts.find((account) => account.username?.toLowerCase() === wanted);
-          // a broker that no longer holds the account cannot issue a token for it
-          if (!held) {
-            return Promise.reject(
-              libraryError({ errorCode: 'interaction_required', message: 'No account in the broker' }),
-            );
+          // as the application with the broker plug-in: it reads the request's account.nativeAccountId,
+          // and a request without an account fails on that read
+          const wanted = (request.account as IdentityAccount).nativeAccountId;
+          if (!wanted) {
+            // as the plug-in without an account id: the broker signs in the system's default account
+            const account = system.defaultAccount ?? held()[0];
+            if (!account) throw libraryError(INTERACTION_REQUIRED);
+            return respond('silent', named(account), request);
           }
-          return respond('silent', held, request);
+          // as the plug-in's account lookup by id: one the broker no longer holds is not found
+          const account = heldById(wanted);
+          if (!account) throw libraryError(NO_ACCOUNT_FOUND);
+          return respond('silent', account, request);
         },
-        getTokenCache: () => ({
-          async getAllAccounts() {
-            record('accounts', {});
-            return accounts.map((account) => ({ ...account }));
-          },
-          async removeAccount(account) {
-            record('remove', { account });
+        async getAllAccounts() {
+          // as the application with the broker plug-in: the list comes from the broker
+          record('accounts', {});
+          return held().map((account) => ({ ...account }));
+        },
+        async signOut({ account }) {
+          record('remove', { account });
+          // as the application's signOut: the broker is asked only with the account's nativeAccountId, then the
+          // library's own cache is cleared
+          if (account.nativeAccountId) {
             if (timing.removeDelayMs)
               await new Promise((resolve) => setTimeout(resolve, timing.removeDelayMs));
-            const index = accounts.findIndex((held) => held.username === account.username);
-            if (index >= 0) accounts.splice(index, 1);
+            const index = held().findIndex((one) => one.nativeAccountId === account.nativeAccountId);
+            // as the plug-in's sign-out: an account the broker does not hold is not found
+            if (index < 0) throw libraryError(NO_ACCOUNT_FOUND);
+            accounts.splice(index, 1);
+          }
+        },
+        // the library's own token cache: broker sign-ins are never written there, so it lists nothing and a
+        // removal from it leaves the broker's account in place
+        getTokenCache: () => ({
+          async getAllAccounts() {
+            record('cache-accounts', {});
+            return [];
+          },
+          async removeAccount(account) {
+            record('cache-remove', { account });
           },
         }),
       };
@@ -149,6 +198,8 @@ export function createStandinBroker(now: () => number = Date.now) {
   const control = {
     /** How long the broker takes to sign an account out of its store. */
     timing,
+    /** The operating system's own account, which the broker signs in for a request without an account id. */
+    system,
     accounts,
     calls,
     issued,
