@@ -18,18 +18,22 @@ let host: RecorderHost & { notices: unknown[][] };
 let logs: ReturnType<typeof captureLogs>;
 let page: InstanceType<Standin['runtime']['BrowserWindow']>['webContents'];
 
-beforeEach(() => {
-  standin = createStandin();
+function boot(platform: NodeJS.Platform = 'linux') {
+  standin = createStandin({ platform });
   installRuntime(standin.runtime);
   // Windows exist only once the runtime is ready.
   void standin.control.app.ready();
   setSenderValidator(null);
-  logs = captureLogs();
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   const notices: unknown[][] = [];
   host = { recordingSaver: null, notices, sendMessageToVCWindow: (...args) => void notices.push(args) };
   registerRecorderIpc(host);
   page = new standin.runtime.BrowserWindow().webContents;
+}
+
+beforeEach(() => {
+  logs = captureLogs();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  boot();
 });
 
 afterEach(() => {
@@ -115,6 +119,55 @@ describe('a recording', () => {
     expect(logs.texts('error')).toEqual([
       `RECORDING_START: async saver error: Recording target already exists: ${join(videos(), 'VideoConference_t.webm')}`,
     ]);
+  });
+
+  it.each([
+    ['two start times that map to one name', 'linux', '10:00', '10/00', 'VideoConference_10_00.webm'],
+    [
+      'names that differ in case only, on macOS',
+      'darwin',
+      '10:00 AM',
+      '10:00 am',
+      'VideoConference_10_00_AM.webm',
+    ],
+  ])(
+    'refuses the later of %s while the first file is open, and keeps the first recording whole',
+    async (_name, platform, first, second, fileName) => {
+      resetRuntime();
+      standin.control.cleanup();
+      boot(platform as NodeJS.Platform);
+      const path = join(videos(), fileName);
+      expect(start({ start_time: first })).toBe(path);
+      chunk('first');
+      expect(start({ start_time: second })).toBe(false);
+      expect(host.recordingSaver).toBeNull();
+      chunk('nowhere');
+      expect(finish()).toBe(false);
+
+      await vi.waitFor(() => expect(readFileSync(path, 'utf8')).toBe('first'));
+      await settle();
+      expect(readdirSync(videos())).toEqual([fileName]);
+      expect(readFileSync(path, 'utf8')).toBe('first');
+      expect(logs.texts('error')).toEqual([
+        `RECORDING_START: async saver error: Recording target already exists: ${join(videos(), recordingFileName({ start_time: second }))}`,
+      ]);
+      expect(host.notices).toEqual([]);
+    },
+  );
+
+  it('frees a name whose file could not be opened', async () => {
+    rmSync(videos(), { recursive: true });
+    start({ start_time: 'retry' });
+    await vi.waitFor(() => expect(logs.texts('error')).toHaveLength(1));
+    finish();
+    await vi.waitFor(() => expect(host.notices).toHaveLength(1));
+    mkdirSync(videos());
+    const path = join(videos(), 'VideoConference_retry.webm');
+    expect(start({ start_time: 'retry' })).toBe(path);
+    chunk('again');
+    finish();
+    await finalized(path);
+    expect(readFileSync(path, 'utf8')).toBe('again');
   });
 
   it('whose stream failed and closed still settles its finish, and the page hears of it', async () => {

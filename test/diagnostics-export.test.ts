@@ -7,9 +7,17 @@ import {
   webcrypto,
   type KeyObject,
 } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
@@ -230,6 +238,14 @@ describe('an export', () => {
     });
   });
 
+  it('writes beside a chosen name near the file system limit, and leaves nothing else there', async () => {
+    const target = join(dir, `${'x'.repeat(248)}.qndiag`);
+    standin.control.saveDialogs.answer({ filePath: target });
+    expect(await exporter().buildLogZip(range(start, end))).toMatchObject({ ok: true, path: target });
+    expect(openZip(decrypt(readFileSync(target, 'utf8'))).names).toHaveLength(3);
+    expect(readdirSync(dir).sort()).toEqual(['logs', basename(target)]);
+  });
+
   it('replaces a file already at the chosen path', async () => {
     const target = join(dir, 'old.qndiag');
     writeFileSync(target, 'an older export');
@@ -329,6 +345,28 @@ describe('the stream of a family', () => {
     expect(await collectBase(logsDir, 'main', ['2026-03-10', '2026-03-11'], startMs, endMs)).toBe(
       entry(at(11, 1, 0), 'next day'),
     );
+  });
+});
+
+describe('a day file that is not a regular file', () => {
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a link to a device', (path: string) => symlinkSync('/dev/zero', path)],
+    ['a folder', (path: string) => mkdirSync(path)],
+  ])('(%s) counts as absent, and the export reads the rest', async (_name, make) => {
+    make(join(logsDir, 'main-2026-03-10.log'));
+    putGz('main-2026-03-10.log.gz', entry(at(10, 1, 0), 'from the compressed day'));
+    make(join(logsDir, 'renderer-2026-03-10.log.gz'));
+    put('renderer-2026-03-11.log', entry(at(11, 1, 0), 'page line'));
+    const target = join(dir, 'odd-files.qndiag');
+    standin.control.saveDialogs.answer({ filePath: target });
+
+    const result = await exporter().buildLogZip(range(at(10, 0, 0), at(11, 23, 0)));
+
+    const zip = openZip(decrypt(readFileSync(target, 'utf8')));
+    expect(zip.text(zip.names[0]!)).toBe(entry(at(10, 1, 0), 'from the compressed day'));
+    expect(zip.text(zip.names[1]!)).toBe(entry(at(11, 1, 0), 'page line'));
+    expect(result).toMatchObject({ ok: true, path: target });
   });
 });
 

@@ -95,6 +95,12 @@ describe('a download', () => {
       'onInterrupted',
       4,
     ],
+    [
+      'interrupted with a resume possible',
+      (d: ReturnType<ReturnType<typeof start>['download']>) => d.interrupt({ resumable: true }),
+      'onInterrupted',
+      4,
+    ],
   ])(
     'that is %s ends with its own notice and can be neither opened nor revealed',
     async (_name, end, fn, status) => {
@@ -113,6 +119,23 @@ describe('a download', () => {
       expect(standin.control.records.shownInFolder).toEqual([]);
     },
   );
+
+  it('interrupted with a resume possible is cancelled, so its partial file goes, and frees its name', () => {
+    const { interceptor, notices, download, downloads } = start();
+    const first = download({ filename: 'big.iso', totalBytes: 10 });
+    first.progress(5);
+    first.interrupt({ resumable: true });
+
+    // The cancel's own 'done' neither changes the end nor reaches anyone.
+    expect(first.item.getState()).toBe('cancelled');
+    expect(interceptor.files[0]!.status).toBe(DownloadStatus.INTERRUPTED);
+    expect(notices.map(([fn]) => fn)).toEqual(['onStarted', 'onUpdated', 'onInterrupted']);
+
+    const retry = download({ filename: 'big.iso', totalBytes: 10 });
+    expect(retry.item.getSavePath()).toBe(join(downloads, 'big.iso'));
+    retry.complete();
+    expect(interceptor.getFilePath('big.iso')).toBe(join(downloads, 'big.iso'));
+  });
 
   it('of unknown size carries 0 while running and 100 when complete, never NaN or Infinity', () => {
     const { notices, download } = start();
@@ -172,8 +195,19 @@ describe('download names', () => {
     ['a backslash name elsewhere, a plain file name there', 'linux', 'a\\b', 'a\\b'],
     ['a bare parent reference', 'linux', '..', 'download'],
     ['an empty name', 'linux', '', 'download'],
+    ['a name with NUL, controls and line breaks', 'linux', 'a\u0000b\r\nc\td\u2028.txt', 'a_b__c_d_.txt'],
+    ['a device name elsewhere, a plain file name there', 'linux', 'con', 'con'],
+    ['a colon elsewhere, a plain letter there', 'linux', 'notes:v2.txt', 'notes:v2.txt'],
+    ['a device name on Windows', 'win32', 'con', '_con'],
+    ['a device name with extensions on Windows', 'win32', 'COM1.tar.gz', '_COM1.tar.gz'],
+    ['a device name before a blank on Windows', 'win32', 'nul .txt', '_nul .txt'],
+    ['a name that only begins like a device on Windows', 'win32', 'console.log', 'console.log'],
+    ['a data stream on Windows', 'win32', 'notes.txt:hidden', 'notes.txt_hidden'],
+    ['characters Windows refuses', 'win32', 'a<b>c|d?"e*.txt', 'a_b_c_d__e_.txt'],
+    ['trailing dots and blanks on Windows', 'win32', 'report.pdf. .', 'report.pdf'],
+    ['only dots on Windows', 'win32', '...', 'download'],
   ] as const)(
-    '%s (%j on %s) is saved as %j directly in the downloads folder',
+    '%s (%s on %j) is saved as %j directly in the downloads folder',
     (_name, platform, suggested, saved) => {
       expect(downloadBaseName(suggested, platform)).toBe(saved);
       const { download, downloads } = start(platform);
@@ -207,6 +241,37 @@ describe('download names', () => {
     expect(readFileSync(join(downloads, 'report.pdf'), 'utf8')).toBe('an earlier download');
     expect(readFileSync(join(downloads, 'report (2).pdf'), 'utf8')).toBe('2');
   });
+
+  it.each([
+    ['ASCII letters', 'a'.repeat(300) + '.pdf', '.pdf', ' (1).pdf'],
+    ['two-byte letters', 'é'.repeat(200) + '.pdf', '.pdf', ' (1).pdf'],
+    ['four-byte characters', '\u{1F600}'.repeat(70) + '.txt', '.txt', ' (1).txt'],
+    ['an extension too long to keep', 'x.' + 'y'.repeat(300), '', ' (1)'],
+  ])(
+    'cuts a name over the 255-byte limit (%s) at a whole character, keeps the extension, numbered too',
+    (_name, suggested, ending, numberedEnding) => {
+      const { interceptor, download, downloads } = start();
+      const first = download({ filename: suggested, totalBytes: 1 });
+      first.complete();
+      const second = download({ filename: suggested, totalBytes: 1 });
+      second.complete();
+
+      const names = interceptor.files.map((file) => file.name);
+      expect(interceptor.files.map((file) => file.status)).toEqual([
+        DownloadStatus.COMPLETED,
+        DownloadStatus.COMPLETED,
+      ]);
+      expect(names.map((name) => existsSync(join(downloads, name)))).toEqual([true, true]);
+      names.forEach((name, i) => {
+        const end = [ending, numberedEnding][i]!;
+        expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+        // A byte or two more would not fit: as much of the name as the limit allows is kept.
+        expect(Buffer.byteLength(name)).toBeGreaterThan(250);
+        expect(name.endsWith(end)).toBe(true);
+        expect(suggested.startsWith(name.slice(0, name.length - end.length))).toBe(true);
+      });
+    },
+  );
 
   it('gives a freed name to the next download, and requests then address the newest one', async () => {
     const { interceptor, download, downloads } = start();

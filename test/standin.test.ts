@@ -480,6 +480,29 @@ describe('downloads', () => {
     expect(readFileSync(early, 'utf8')).toBe('a');
     expect(existsSync(late)).toBe(false);
   });
+
+  it('reports a resumable interruption as an update, and its end only once it is cancelled', () => {
+    const heard: string[] = [];
+    standin.runtime.session.defaultSession.on('will-download', (_event, item: DownloadItem) => {
+      item.setSavePath(join(standin.control.folders.downloads, item.getFilename()));
+      item.on('updated', (_e, state) => heard.push(`${item.getFilename()} updated ${state}`));
+      item.on('done', (_e, state) => heard.push(`${item.getFilename()} done ${state}`));
+    });
+    const paused = standin.control.downloads.start({ filename: 'paused.bin', totalBytes: 2 });
+    paused.interrupt({ resumable: true });
+    paused.progress(1);
+    paused.complete();
+    expect(paused.item.getState()).toBe('interrupted');
+    paused.cancel();
+    // A name the file system refuses stops the download the same way.
+    const refused = standin.control.downloads.start({ filename: 'x'.repeat(300), totalBytes: 2 });
+    refused.complete();
+    expect(heard).toEqual([
+      'paused.bin updated interrupted',
+      'paused.bin done cancelled',
+      `${'x'.repeat(300)} updated interrupted`,
+    ]);
+  });
 });
 
 describe('the tray', () => {

@@ -61,6 +61,18 @@ describe('export-logs picker', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  it('exports the default range with the present minute in it, so what was just logged is found', async () => {
+    const { page, sent } = await open();
+    await page.getByRole('button', { name: 'Export…' }).click();
+    const twelveHoursBefore = new Date(PAGE_NOW.getTime() - 12 * 3600_000);
+    expect(await sent()).toEqual([
+      [
+        'EXPORT_LOGS',
+        { startMs: new Date(localValue(twelveHoursBefore)).getTime(), endMs: PAGE_NOW.getTime() + 59_999 },
+      ],
+    ]);
+  });
+
   it.each([
     ['no start', '', '2025-01-01T10:00', 'Please pick both a start and end time.'],
     ['no end', '2025-01-01T10:00', '', 'Please pick both a start and end time.'],

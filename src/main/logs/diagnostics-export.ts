@@ -10,9 +10,9 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { constants as fsConstants, createWriteStream, type WriteStream } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -248,18 +248,35 @@ export function filterText(text: string, startMs: number, endMs: number): string
     .join('\n');
 }
 
+// Without it, opening a FIFO waits for a writer that may never come; a regular file reads the same with it.
+// Windows has no such flag, nor FIFOs among its files.
+const OPEN_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/** The file opened for reading when it is a regular file; null when it is missing, unreadable or not one. */
+async function openRegularFile(path: string): Promise<FileHandle | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, OPEN_WITHOUT_WAITING);
+  } catch {
+    return null;
+  }
+  try {
+    if ((await handle.stat()).isFile()) return handle;
+  } catch {
+    // unreadable: as absent
+  }
+  await handle.close().catch(() => {});
+  return null;
+}
+
 /**
- * One day's file as a stream of bytes: the plain file when it can be read, else its compressed form. A form
- * that fails before its first bytes counts as absent; one that fails later ends the day where it failed.
+ * One day's file as a stream of bytes: the plain file when it is a readable regular file, else its compressed
+ * form. A form that fails before its first bytes counts as absent; one that fails later ends the day there.
  */
 export async function* readLogFile(path: string): AsyncGenerator<Buffer> {
   for (const compressed of [false, true]) {
-    let handle;
-    try {
-      handle = await open(compressed ? `${path}.gz` : path, 'r');
-    } catch {
-      continue;
-    }
+    const handle = await openRegularFile(compressed ? `${path}.gz` : path);
+    if (!handle) continue;
     const raw = handle.createReadStream({ highWaterMark: READ_CHUNK });
     const source = compressed ? raw.pipe(createGunzip({ chunkSize: READ_CHUNK })) : raw;
     if (compressed) raw.on('error', (error) => source.destroy(error));
@@ -484,7 +501,8 @@ export function createLogExporter(deps: LogExporterDeps = {}) {
     startMs: number,
     endMs: number,
   ): Promise<number[]> {
-    const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+    // Short, whatever the target's name: one beside a name near the file system's limit would go over it.
+    const temp = join(dirname(target), `.qndiag-${randomBytes(6).toString('hex')}.part`);
     const entries = families.map((family) => ({
       name: family.name,
       content: withPlaceholder(streamBase(dir, family.base, days, startMs, endMs), family.placeholder),

@@ -47,11 +47,31 @@ export function recordingFileName(details: RecordingDetails | null | undefined):
   return `${meeting !== undefined && meeting !== null && meeting !== '' ? 'Meeting_' : 'VideoConference_'}${stamp}.webm`;
 }
 
+function isPresent(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK | constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function asBytes(chunk: unknown): Buffer | null {
   if (Buffer.isBuffer(chunk)) return chunk;
   if (chunk instanceof Uint8Array) return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
   if (chunk instanceof ArrayBuffer) return Buffer.from(chunk);
   return null;
+}
+
+// Files of recordings whose stream is still open or opening. The exclusive open settles only after the start
+// was answered, so two start times that map to one name ("10:00" and "10/00") would both be given its path;
+// the later one is refused at once instead.
+const heldPaths = new Set<string>();
+
+// Case-insensitive file systems take names that differ only in case for one file.
+function heldKey(path: string): string {
+  const { platform } = runtime();
+  return platform === 'win32' || platform === 'darwin' ? path.toLowerCase() : path;
 }
 
 export function createRecordingSaver(
@@ -78,19 +98,20 @@ export function createRecordingSaver(
       onError('Refusing recording path outside videos directory');
       return null;
     }
-    try {
-      accessSync(saveLocation, constants.R_OK | constants.W_OK);
+    const key = heldKey(resolve(saveLocation));
+    if (heldPaths.has(key) || isPresent(saveLocation)) {
       onError(`Recording target already exists: ${saveLocation}`);
       return null;
-    } catch {
-      // free: the usual case
     }
+    heldPaths.add(key);
     // Exclusive: a file that appeared meanwhile fails the open instead of being overwritten.
     const opened = createWriteStream(saveLocation, { flags: 'wx' });
     opened.on('error', (error) => {
       console.error('Recording stream error:', error);
       onError(messageOf(error));
     });
+    // Closed after the finish and after a failed open alike: the file is on disk then, or was never made.
+    opened.once('close', () => heldPaths.delete(key));
     return opened;
   }
   stream = open();

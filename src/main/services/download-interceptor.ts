@@ -54,21 +54,70 @@ export interface DownloadInterceptor {
 }
 
 const FALLBACK_NAME = 'download';
+// What the common file systems allow for one name: 255 bytes of UTF-8 (255 UTF-16 units on Windows, never
+// more than the bytes).
+const NAME_MAX_BYTES = 255;
 
-/**
- * The suggested name reduced to its last path part, so that no name can reach outside the downloads folder;
- * Windows separates at both slashes.
- */
-export function downloadBaseName(suggested: unknown, platform: NodeJS.Platform = runtime().platform): string {
-  const name = (platform === 'win32' ? win32 : posix).basename(String(suggested ?? ''));
-  return name === '' || name === '.' || name === '..' ? FALLBACK_NAME : name;
+// Controls and line breaks make a name no file system keeps as it is, or one that breaks a log line.
+// eslint-disable-next-line no-control-regex -- the controls are what is matched
+const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/gu;
+// Windows refuses these in a name; ":" would also open an alternate data stream of another file.
+const WINDOWS_REFUSED = /[<>:"|?*]/gu;
+// Device names, whatever extension follows, are the device and not a file.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/iu;
+// Windows drops trailing dots and blanks, so the file would get a name other than the one held for it.
+const WINDOWS_TRAILING = /[. ]+$/u;
+
+const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The longest start of `text` within `max` UTF-8 bytes, whole characters only. */
+function cutToBytes(text: string, max: number): string {
+  if (byteLength(text) <= max) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    bytes += byteLength(character);
+    if (bytes > max) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
 }
 
-function numbered(name: string, n: number): string {
-  if (n === 0) return name;
+/** Stem and extension; a leading dot starts a hidden name, not an extension. */
+function splitExtension(name: string): [string, string] {
   const dot = name.lastIndexOf('.');
-  // A leading dot starts a hidden name, not an extension.
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/**
+ * `name`, or its variant numbered `n`, cut to the name limit: the stem gives way, so the extension and the
+ * number stay. An extension that leaves no room for a stem is cut with the rest.
+ */
+function fitName(name: string, n: number, platform: NodeJS.Platform): string {
+  const suffix = n === 0 ? '' : ` (${n})`;
+  const [stem, extension] = splitExtension(name);
+  const room = NAME_MAX_BYTES - byteLength(suffix) - byteLength(extension);
+  const fitted =
+    room > 0
+      ? cutToBytes(stem, room) + suffix + extension
+      : cutToBytes(name, NAME_MAX_BYTES - byteLength(suffix)) + suffix;
+  const kept = platform === 'win32' ? fitted.replace(WINDOWS_TRAILING, '') : fitted;
+  return kept === '' ? FALLBACK_NAME : kept;
+}
+
+/**
+ * The suggested name as a name the downloads folder can hold: its last path part only (Windows separates at
+ * both slashes), characters the platform refuses replaced, cut to the name limit.
+ */
+export function downloadBaseName(suggested: unknown, platform: NodeJS.Platform = runtime().platform): string {
+  let name = (platform === 'win32' ? win32 : posix).basename(String(suggested ?? ''));
+  if (name === '' || name === '.' || name === '..') return FALLBACK_NAME;
+  name = name.replace(UNSAFE_CHARACTERS, '_');
+  if (platform === 'win32') {
+    name = name.replace(WINDOWS_REFUSED, '_').replace(WINDOWS_TRAILING, '');
+    if (WINDOWS_DEVICE.test(name.split('.')[0]!.trimEnd())) name = `_${name}`;
+  }
+  return fitName(name, 0, platform);
 }
 
 function readDownloadsFolder(): string {
@@ -87,7 +136,8 @@ export function createDownloadInterceptor(
   const files: DownloadRecord[] = [];
   let downloadDirectory = readDownloadsFolder();
   // Case-insensitive file systems take "A.pdf" and "a.pdf" for one name.
-  const caseFolds = runtime().platform === 'win32' || runtime().platform === 'darwin';
+  const { platform } = runtime();
+  const caseFolds = platform === 'win32' || platform === 'darwin';
   const key = (path: string) => (caseFolds ? path.toLowerCase() : path);
 
   // A running download has no file under its final name yet; its name is held for it all the same.
@@ -98,12 +148,14 @@ export function createDownloadInterceptor(
 
   function firstFreePath(dir: string, wanted: string): string {
     for (let n = 0; ; n++) {
-      const candidate = join(dir, numbered(wanted, n));
+      const candidate = join(dir, fitName(wanted, n, platform));
       if (!isTaken(candidate)) return candidate;
     }
   }
 
+  // A record ends once: the 'done' that follows cancelling an interrupted item changes nothing.
   function settle(record: DownloadRecord, status: DownloadStatusValue, callback?: DownloadCallback): void {
+    if (record.status !== DownloadStatus.STARTED) return;
     record.status = status;
     callback?.(record);
   }
@@ -114,7 +166,7 @@ export function createDownloadInterceptor(
     if (!downloadDirectory) return;
     const suggested = item.getFilename();
     const dir = resolve(downloadDirectory);
-    const filePath = firstFreePath(dir, downloadBaseName(suggested));
+    const filePath = firstFreePath(dir, downloadBaseName(suggested, platform));
     if (!filePath.startsWith(dir + sep))
       throw new Error(`download path outside the downloads folder: ${filePath}`);
     const name = filePath.slice(dir.length + 1);
@@ -136,7 +188,14 @@ export function createDownloadInterceptor(
 
     item.on(
       'updated',
-      guard('download:updated', () => {
+      guard('download:updated', (_updatedEvent: unknown, state: string) => {
+        if (state === 'interrupted') {
+          // Nothing here resumes a download: it ends now, its name is freed, and the cancel has the runtime
+          // drop the partial file it keeps for a resume.
+          settle(record, DownloadStatus.INTERRUPTED, callbacks.onInterrupted);
+          item.cancel();
+          return;
+        }
         record.receivedBytes = item.getReceivedBytes();
         // An unknown size gives no percentage until the end.
         record.percentComplete =

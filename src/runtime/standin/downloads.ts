@@ -23,6 +23,8 @@ class StandinDownloadItem implements DownloadItem {
   private savePath: string | null = null;
   private received = 0;
   private state: State = 'progressing';
+  // Interrupted but not ended: the runtime keeps the partial file for a resume until the item is cancelled.
+  private resumable = false;
   private readonly listeners = new Map<string, Listener[]>();
 
   constructor(
@@ -53,9 +55,13 @@ class StandinDownloadItem implements DownloadItem {
   getState() {
     return this.state;
   }
-  // The runtime reports a cancel at once, through 'done'; a finished download ignores it.
+  canResume() {
+    return this.resumable;
+  }
+  // The runtime reports a cancel at once, through 'done'; a finished download ignores it, one interrupted
+  // resumably ends with it.
   cancel() {
-    if (this.state !== 'progressing') return;
+    if (this.state !== 'progressing' && !this.resumable) return;
     this.end('cancelled');
   }
   on(event: string, listener: Listener) {
@@ -77,18 +83,38 @@ class StandinDownloadItem implements DownloadItem {
   complete() {
     if (this.state !== 'progressing') return;
     // Without a path the runtime's own save dialog decides where it goes; the stand-in writes nothing.
-    if (this.savePath) writeFileSync(this.savePath, this.content);
+    if (this.savePath) {
+      try {
+        writeFileSync(this.savePath, this.content);
+      } catch {
+        // As the runtime treats a file the system refuses (a name too long, a name it does not allow): the
+        // download stops, interrupted, and waits for the user to retry it.
+        this.interrupt(true);
+        return;
+      }
+    }
     this.received = this.content.length;
     this.end('completed');
   }
 
-  interrupt() {
+  /**
+   * As the runtime's download item: an interruption it can resume is reported through 'updated' with the
+   * state 'interrupted' and no 'done', which comes only once the item has ended (here, by `cancel`).
+   */
+  interrupt(resumable = false) {
     if (this.state !== 'progressing') return;
-    this.end('interrupted');
+    if (!resumable) {
+      this.end('interrupted');
+      return;
+    }
+    this.state = 'interrupted';
+    this.resumable = true;
+    this.emit('updated', 'interrupted');
   }
 
   private end(state: Exclude<State, 'progressing'>) {
     this.state = state;
+    this.resumable = false;
     this.emit('done', state);
   }
 }
@@ -111,7 +137,8 @@ export function createStandinDownloads(emitSession: (event: string, ...args: unk
         askedForPath: item.getSavePath() === '',
         progress: (receivedBytes: number) => item.progress(receivedBytes),
         complete: () => item.complete(),
-        interrupt: () => item.interrupt(),
+        /** Interrupts the download for good, or, `resumable`, with a partial file kept for a resume. */
+        interrupt: (options: { resumable?: boolean } = {}) => item.interrupt(options.resumable),
         cancel: () => item.cancel(),
       };
     },

@@ -5,6 +5,7 @@ import { CHANNELS } from '../../bridge/desktop-contract';
 import { byId, invokeMain } from './page-api';
 
 const DEFAULT_SPAN_MS = 12 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 const CLOSE_AFTER_SUCCESS_MS = 1500;
 
 type Look = 'plain' | 'error' | 'success';
@@ -69,15 +70,18 @@ function settle(answer: ExportAnswer | null | undefined): void {
 
 async function startExport(): Promise<void> {
   const startMs = localMs(from.value);
-  const endMs = localMs(to.value);
-  if (!Number.isFinite(startMs) || !Number.isFinite(endMs)) {
+  const toMs = localMs(to.value);
+  if (!Number.isFinite(startMs) || !Number.isFinite(toMs)) {
     show('Please pick both a start and end time.', 'error');
     return;
   }
-  if (endMs <= startMs) {
+  if (toMs <= startMs) {
     show('End must be after start.', 'error');
     return;
   }
+  // The picker shows whole minutes, so the default end is the start of the present minute; taken as it is,
+  // it would leave out what was logged since, which right after start is everything.
+  const endMs = to.value === defaultTo ? toMs + MINUTE_MS - 1 : toMs;
   setBusy(true);
   show('Building encrypted log…');
   try {
@@ -90,7 +94,8 @@ async function startExport(): Promise<void> {
 
 byId('support-address').textContent = SUPPORT_EMAIL;
 const now = new Date();
+const defaultTo = localValue(now);
 from.value = localValue(new Date(now.getTime() - DEFAULT_SPAN_MS));
-to.value = localValue(now);
+to.value = defaultTo;
 cancelButton.addEventListener('click', () => window.close());
 exportButton.addEventListener('click', () => void startExport());
