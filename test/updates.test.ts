@@ -69,8 +69,9 @@ function recordingHost(overrides: Partial<UpdaterHost> = {}) {
   return { host, notices };
 }
 
+/** A packaged run unless told otherwise, as `createAutoUpdater(host, true)` says it is. */
 function useStandin(options: Parameters<typeof createStandin>[0] = {}) {
-  standin = createStandin(options);
+  standin = createStandin({ packaged: true, ...options });
   installRuntime(standin.runtime);
   return standin.control;
 }
