@@ -1,5 +1,7 @@
 // Automatic updates: the version comparison, the feed check's cycle and its failures, and the store check
 // through the scripted web, including a request that never answers and a body that never ends.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type HttpAnswer, type Standin } from '../src/runtime/standin';
@@ -337,6 +339,27 @@ describe('updates in the whole client', () => {
     await c.settle();
     expect(c.control.desktop.records.installs).toHaveLength(1);
     expect(c.control.records.quits).toBe(1);
+  });
+
+  it('installing on macOS closes the window kept in the tray and quits, saving its size', async () => {
+    const c = await startTestClient({
+      platform: 'darwin',
+      settings: { showTrayIcon: true, minimizeToTrayOnClose: true },
+      beforeStart: (s) => {
+        s.control.desktop.state.nextCheck = { outcome: 'available', version: '2.0.0' };
+      },
+    });
+    await c.settle(1000);
+    const main = c.mainWindow()!;
+    expect(c.control.desktop.tray()).toBeDefined();
+    main.setBounds({ width: 1111, height: 777 });
+    c.desktopOf(main).ipcSend('INSTALL_UPDATE');
+    await c.settle();
+    expect(c.control.desktop.records.installs).toHaveLength(1);
+    expect(main.isDestroyed()).toBe(true);
+    expect(c.control.records.quits).toBe(1);
+    const saved = JSON.parse(readFileSync(join(c.control.folders.userData, 'browser.json'), 'utf8'));
+    expect(saved).toEqual({ height: 777, width: 1111 });
   });
 
   it('a store build prompts from the versions document when the page asks', async () => {

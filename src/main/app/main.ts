@@ -269,6 +269,16 @@ export class Main {
         this.isQuitting = true;
       }),
     );
+    // An update's install asks every window to close before before-quit comes (on macOS); the main
+    // window must close then, not hide to the tray. Store builds have no such install.
+    if (!this.isAppStoreVersion) {
+      runtime().autoUpdater.on(
+        'before-quit-for-update',
+        guard('autoUpdater:before-quit-for-update', () => {
+          this.isQuitting = true;
+        }),
+      );
+    }
     app.on(
       'activate',
       guard('app:activate', () => this.showAndFocusMainWindow()),
