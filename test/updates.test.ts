@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
-import { createStandin, type HttpAnswer, type Standin } from '../src/runtime/standin';
+import { createStandin, type HttpAnswer, type Standin, type UpdateScript } from '../src/runtime/standin';
 import { captureLogs } from '../src/main/common/logger';
 import {
   CHECK_INTERVAL_MS,
@@ -76,6 +76,14 @@ function useStandin(options: Parameters<typeof createStandin>[0] = {}) {
   standin = createStandin({ packaged: true, ...options });
   installRuntime(standin.runtime);
   return standin.control;
+}
+
+/** A packaged direct-download updater whose feed answers `script` from its first check on. */
+function feedUpdater(script: UpdateScript) {
+  const control = useStandin();
+  control.desktop.state.nextCheck = script;
+  const { host, notices } = recordingHost();
+  return { control, notices, updater: createAutoUpdater(host, true) };
 }
 
 beforeEach(() => {
@@ -216,6 +224,34 @@ describe('the feed check', () => {
     await flush();
     expect(updater.isBusy).toBe(false);
     log.mockRestore();
+  });
+
+  it('logs a failed background download, leaves no rejection unheard and checks again later', async () => {
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      const { control, updater } = feedUpdater({
+        outcome: 'available',
+        version: '2.0.0',
+        downloadError: 'disk full',
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      // the runtime reports unheard rejections once the current turn is over
+      await new Promise((resolve) => process.nextTick(resolve));
+      await new Promise((resolve) => process.nextTick(resolve));
+      expect(unheard).toEqual([]);
+      expect(updater.isBusy).toBe(false);
+      expect(updater.updateVersionDownloaded).toBeNull();
+      expect(logs.texts('error')).toEqual(['autoupdater error: disk full']);
+      expect(logs.texts('debug')).toContain('autoupdater: background download failed: disk full');
+
+      control.desktop.state.nextCheck = { outcome: 'none' };
+      await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+      expect(control.desktop.records.updateChecks).toBe(2);
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
   });
 
   it('installs nothing when nothing was downloaded', async () => {

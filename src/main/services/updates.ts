@@ -1,7 +1,7 @@
 // Keeps the client current. Direct-download builds check the release feed, download in the background and
 // install when the page asks; app-store builds compare the store's version with their own and prompt.
 import { runtime } from '../../runtime';
-import type { AutoUpdateClient } from '../../runtime';
+import type { AutoUpdateClient, UpdateCheckResult } from '../../runtime';
 import { guard } from '../common/event-guard';
 import { logger } from '../common/logger';
 
@@ -118,6 +118,13 @@ async function fetchVersionsText(url: string): Promise<string> {
   }
 }
 
+/** The background download reports its end through events; its promise needs a listener all the same. */
+function hearDownload(result: UpdateCheckResult | null): void {
+  result?.downloadPromise?.catch((error: unknown) =>
+    logger.debug('autoupdater: background download failed:', messageOf(error)),
+  );
+}
+
 export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean): AutoUpdater {
   const rt = runtime();
   const state = {
@@ -158,6 +165,7 @@ export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean
     try {
       client.checkForUpdates().then(
         (result) => {
+          hearDownload(result);
           // An inactive client answers null and raises no event that would clear busy.
           if (result === null) state.isBusy = false;
         },
