@@ -8,7 +8,7 @@ import { createStandin, type HttpAnswer, type Standin, type UpdateScript } from 
 import { captureLogs } from '../src/main/common/logger';
 import {
   CHECK_INTERVAL_MS,
-  STORE_REQUEST_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
   compareVersions,
   createAutoUpdater,
   type UpdaterHost,
@@ -254,6 +254,36 @@ describe('the feed check', () => {
     }
   });
 
+  it('gives up a feed request that never answers, telling a user who asked, and runs the user’s next check', async () => {
+    const { control, notices, updater } = feedUpdater({ outcome: 'hang' });
+    await flush();
+    updater.checkForNewRelease(true);
+    expect(updater.isBusy).toBe(true);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(updater.isBusy).toBe(false);
+    expect(notices).toEqual([['failed']]);
+    expect(logs.texts('debug')).toContain(
+      'autoupdater: check request failed: no complete answer within 15 s',
+    );
+
+    // the client hands the check that hangs back to every later request, and each is given up alike
+    updater.checkForNewRelease(true);
+    expect(control.desktop.records.updateChecks).toBe(2);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(notices).toEqual([['failed'], ['failed']]);
+    expect(updater.isBusy).toBe(false);
+  });
+
+  it('lets a download take longer than a request may', async () => {
+    const progress = Array.from({ length: 300 }, (_step, index) => index / 3);
+    const { notices, updater } = feedUpdater({ outcome: 'available', version: '2.0.0', progress });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS * 2);
+    expect(updater.isBusy).toBe(true);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(notices).toEqual([['downloaded']]);
+    expect(updater.isBusy).toBe(false);
+  });
+
   it('installs nothing when nothing was downloaded', async () => {
     const control = useStandin();
     const updater = createAutoUpdater(recordingHost().host, true);
@@ -315,7 +345,7 @@ describe('the store check', () => {
   });
 
   it.each<[string, HttpAnswer, number]>([
-    ['a request that never answers', { hang: true }, STORE_REQUEST_TIMEOUT_MS],
+    ['a request that never answers', { hang: true }, REQUEST_TIMEOUT_MS],
     ['a body that never ends', { status: 200, body: '{"mac_store_release":', endlessBody: true }, 6600],
   ])('ends %s as a request error and lets the next check run', async (_name, answer, endsWithinMs) => {
     const control = useStandin({ platform: 'darwin', version: '1.2.3' });
