@@ -509,6 +509,8 @@ export class Main {
       } catch {
         // exiting anyway
       }
+      // an exit sends no will-quit, and the process ends before the held page-log entries would land
+      flushRendererLogsNow();
       app.exit(1);
     }
   }

@@ -175,6 +175,8 @@ export function createStandin(options: StandinOptions = {}) {
     clearCache: null as Error | null,
     clearStorage: null as Error | null,
     contextMenuInstall: null as Error | null,
+    /** What a new window's construction throws. */
+    newWindow: null as Error | null,
     /** The error text the system shell answers when asked to open a file. */
     openPath: null as string | null,
   };
@@ -387,6 +389,7 @@ export function createStandin(options: StandinOptions = {}) {
 
   const BrowserWindow = class extends StandinBrowserWindow {
     constructor(windowOptions?: BrowserWindowConstructorOptions) {
+      if (failures.newWindow) throw failures.newWindow;
       super(host, windowOptions);
     }
     static getAllWindows() {
