@@ -25,6 +25,17 @@ it.each([
     (client: TestClient) => client.control.app.emit('will-quit', runtimeEvent()),
   ],
   [
+    'a relaunch after a failed crash rebuild',
+    (client: TestClient) => {
+      client.control.failures.newWindow = new Error('no window');
+      client.mainWindow()!.webContents.emit('render-process-gone', runtimeEvent(), {
+        reason: 'crashed',
+        exitCode: 1,
+      });
+      expect([client.control.records.relaunches, client.control.records.exits]).toEqual([[{}], [1]]);
+    },
+  ],
+  [
     'an uncaught exception',
     (client: TestClient) =>
       client.standin.runtime.process.emit('uncaughtException', new Error('boom'), 'uncaughtException'),

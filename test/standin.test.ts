@@ -2,8 +2,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStandin, type Standin, type StandinBrowserWindow } from '../src/runtime/standin';
-import type { DownloadItem } from '../src/runtime';
+import {
+  createStandin,
+  type Standin,
+  type StandinBrowserWindow,
+  type StandinControl,
+} from '../src/runtime/standin';
+import type { AutoUpdateClient, DownloadItem } from '../src/runtime';
 import { WINDOW_FRAME } from '../src/runtime/standin/windows';
 
 let standin: Standin;
@@ -378,6 +383,29 @@ describe('the application', () => {
     expect(standin.control.records.quits).toBe(1);
   });
 
+  it('exits without asking: windows are destroyed with no close event, and no quit event but quit comes', async () => {
+    const win = newWindow();
+    const events: string[] = [];
+    win.on('close', (event) => {
+      events.push('close');
+      event.preventDefault();
+    });
+    win.on('closed', () => {
+      events.push('closed');
+      // a quit asked for during the exit does nothing
+      standin.runtime.app.quit();
+    });
+    for (const name of ['before-quit', 'will-quit', 'quit']) {
+      standin.runtime.app.on(name as 'before-quit', () => events.push(name));
+    }
+    standin.runtime.app.exit(1);
+    expect(win.isDestroyed()).toBe(true);
+    await settle();
+    expect(events).toEqual(['closed', 'quit']);
+    expect(standin.control.records.exits).toEqual([1]);
+    expect(standin.control.records.quits).toBe(0);
+  });
+
   it('reports a dead page process a task later, to the application before the page itself', async () => {
     const win = newWindow();
     const order: string[] = [];
@@ -513,5 +541,106 @@ describe('the tray', () => {
     expect(() => tray.setContextMenu(null)).toThrow('Tray is destroyed');
     expect(() => tray.destroy()).not.toThrow();
     expect(tray.isDestroyed()).toBe(true);
+  });
+});
+
+describe('the auto-update client', () => {
+  function useUpdater(options: Parameters<typeof createStandin>[0] = {}) {
+    const { runtime, control } = useStandin({ packaged: true, ...options });
+    const client = runtime.updater.load()!;
+    const events: string[] = [];
+    for (const name of ['checking-for-update', 'update-available', 'update-downloaded', 'error']) {
+      client.on(name as 'error', (payload?: { message?: string }) =>
+        events.push(name === 'error' ? `error: ${payload?.message}` : name),
+      );
+    }
+    runtime.autoUpdater.on('before-quit-for-update', () => events.push('before-quit-for-update'));
+    for (const name of ['before-quit', 'will-quit'])
+      runtime.app.on(name as 'before-quit', () => events.push(name));
+    return { runtime, control, client, events };
+  }
+
+  /** A check that finds 2.0.0 and downloads it, as the client's automatic download does. */
+  async function downloaded(client: AutoUpdateClient, control: StandinControl): Promise<void> {
+    control.desktop.state.nextCheck = { outcome: 'available', version: '2.0.0' };
+    const result = (await settled(client.checkForUpdates())) as { downloadPromise: Promise<string[]> };
+    await settle(1000);
+    await result.downloadPromise;
+  }
+
+  async function settled<T>(work: Promise<T>): Promise<T> {
+    await settle();
+    return work;
+  }
+
+  it('answers null with no event while inactive, and hands a check in progress back', async () => {
+    const { client, control, events } = useUpdater({ packaged: false });
+    expect(await client.checkForUpdates()).toBeNull();
+    expect(events).toEqual([]);
+
+    client.forceDevUpdateConfig = true;
+    control.desktop.state.nextCheck = { outcome: 'hang' };
+    const first = client.checkForUpdates();
+    expect(client.checkForUpdates()).toBe(first);
+    expect(events).toEqual(['checking-for-update']);
+  });
+
+  it('fails a background download with an error event, then rejects the check result’s download', async () => {
+    const { client, control, events } = useUpdater();
+    control.desktop.state.nextCheck = { outcome: 'available', version: '2.0.0', downloadError: 'disk full' };
+    const result = (await settled(client.checkForUpdates())) as { downloadPromise: Promise<string[]> };
+    const download = result.downloadPromise.catch((error: Error) => `rejected: ${error.message}`);
+    await settle(1000);
+    expect(await download).toBe('rejected: disk full');
+    expect(events).toEqual(['checking-for-update', 'update-available', 'error: disk full']);
+  });
+
+  it.each(['win32', 'linux'] as const)(
+    'on %s installs only a downloaded update, and quits a turn later',
+    async (platform) => {
+      const { client, control, events } = useUpdater({ platform });
+      newWindow();
+      client.quitAndInstall();
+      await settle();
+      expect(events).toEqual(["error: No update filepath provided, can't quit and install"]);
+      expect(control.records.quits).toBe(0);
+
+      await downloaded(client, control);
+      events.length = 0;
+      client.quitAndInstall();
+      expect(control.desktop.records.installs).toHaveLength(1);
+      expect(events).toEqual([]);
+      await settle();
+      expect(events).toEqual(['before-quit-for-update', 'before-quit', 'will-quit']);
+      expect(control.records.quits).toBe(1);
+    },
+  );
+
+  it('on macOS asks every window to close first and quits once they have, a refusing window holding it', async () => {
+    const { client, control, events } = useUpdater({ platform: 'darwin' });
+    client.quitAndInstall();
+    await settle();
+    // nothing downloaded: the library waits for a download
+    expect([events, control.desktop.records.installs]).toEqual([[], []]);
+
+    await downloaded(client, control);
+    const kept = newWindow();
+    const other = newWindow();
+    let keep = true;
+    kept.on('close', (event) => {
+      events.push('close');
+      if (keep) event.preventDefault();
+    });
+    events.length = 0;
+    client.quitAndInstall();
+    await settle();
+    expect(events).toEqual(['before-quit-for-update', 'close']);
+    expect([kept.isDestroyed(), other.isDestroyed(), control.records.quits]).toEqual([false, true, 0]);
+
+    keep = false;
+    kept.close();
+    await settle();
+    expect(events).toEqual(['before-quit-for-update', 'close', 'close', 'before-quit', 'will-quit']);
+    expect(control.records.quits).toBe(1);
   });
 });

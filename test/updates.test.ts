@@ -1,12 +1,14 @@
 // Automatic updates: the version comparison, the feed check's cycle and its failures, and the store check
 // through the scripted web, including a request that never answers and a body that never ends.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
-import { createStandin, type HttpAnswer, type Standin } from '../src/runtime/standin';
+import { createStandin, type HttpAnswer, type Standin, type UpdateScript } from '../src/runtime/standin';
 import { captureLogs } from '../src/main/common/logger';
 import {
   CHECK_INTERVAL_MS,
-  STORE_REQUEST_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
   compareVersions,
   createAutoUpdater,
   type UpdaterHost,
@@ -69,10 +71,19 @@ function recordingHost(overrides: Partial<UpdaterHost> = {}) {
   return { host, notices };
 }
 
+/** A packaged run unless told otherwise, as `createAutoUpdater(host, true)` says it is. */
 function useStandin(options: Parameters<typeof createStandin>[0] = {}) {
-  standin = createStandin(options);
+  standin = createStandin({ packaged: true, ...options });
   installRuntime(standin.runtime);
   return standin.control;
+}
+
+/** A packaged direct-download updater whose feed answers `script` from its first check on. */
+function feedUpdater(script: UpdateScript) {
+  const control = useStandin();
+  control.desktop.state.nextCheck = script;
+  const { host, notices } = recordingHost();
+  return { control, notices, updater: createAutoUpdater(host, true) };
 }
 
 beforeEach(() => {
@@ -215,6 +226,64 @@ describe('the feed check', () => {
     log.mockRestore();
   });
 
+  it('logs a failed background download, leaves no rejection unheard and checks again later', async () => {
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      const { control, updater } = feedUpdater({
+        outcome: 'available',
+        version: '2.0.0',
+        downloadError: 'disk full',
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      // the runtime reports unheard rejections once the current turn is over
+      await new Promise((resolve) => process.nextTick(resolve));
+      await new Promise((resolve) => process.nextTick(resolve));
+      expect(unheard).toEqual([]);
+      expect(updater.isBusy).toBe(false);
+      expect(updater.updateVersionDownloaded).toBeNull();
+      expect(logs.texts('error')).toEqual(['autoupdater error: disk full']);
+      expect(logs.texts('debug')).toContain('autoupdater: background download failed: disk full');
+
+      control.desktop.state.nextCheck = { outcome: 'none' };
+      await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+      expect(control.desktop.records.updateChecks).toBe(2);
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
+  });
+
+  it('gives up a feed request that never answers, telling a user who asked, and runs the user’s next check', async () => {
+    const { control, notices, updater } = feedUpdater({ outcome: 'hang' });
+    await flush();
+    updater.checkForNewRelease(true);
+    expect(updater.isBusy).toBe(true);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(updater.isBusy).toBe(false);
+    expect(notices).toEqual([['failed']]);
+    expect(logs.texts('debug')).toContain(
+      'autoupdater: check request failed: no complete answer within 15 s',
+    );
+
+    // the client hands the check that hangs back to every later request, and each is given up alike
+    updater.checkForNewRelease(true);
+    expect(control.desktop.records.updateChecks).toBe(2);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(notices).toEqual([['failed'], ['failed']]);
+    expect(updater.isBusy).toBe(false);
+  });
+
+  it('lets a download take longer than a request may', async () => {
+    const progress = Array.from({ length: 300 }, (_step, index) => index / 3);
+    const { notices, updater } = feedUpdater({ outcome: 'available', version: '2.0.0', progress });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS * 2);
+    expect(updater.isBusy).toBe(true);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(notices).toEqual([['downloaded']]);
+    expect(updater.isBusy).toBe(false);
+  });
+
   it('installs nothing when nothing was downloaded', async () => {
     const control = useStandin();
     const updater = createAutoUpdater(recordingHost().host, true);
@@ -276,7 +345,7 @@ describe('the store check', () => {
   });
 
   it.each<[string, HttpAnswer, number]>([
-    ['a request that never answers', { hang: true }, STORE_REQUEST_TIMEOUT_MS],
+    ['a request that never answers', { hang: true }, REQUEST_TIMEOUT_MS],
     ['a body that never ends', { status: 200, body: '{"mac_store_release":', endlessBody: true }, 6600],
   ])('ends %s as a request error and lets the next check run', async (_name, answer, endsWithinMs) => {
     const control = useStandin({ platform: 'darwin', version: '1.2.3' });
@@ -336,6 +405,27 @@ describe('updates in the whole client', () => {
     await c.settle();
     expect(c.control.desktop.records.installs).toHaveLength(1);
     expect(c.control.records.quits).toBe(1);
+  });
+
+  it('installing on macOS closes the window kept in the tray and quits, saving its size', async () => {
+    const c = await startTestClient({
+      platform: 'darwin',
+      settings: { showTrayIcon: true, minimizeToTrayOnClose: true },
+      beforeStart: (s) => {
+        s.control.desktop.state.nextCheck = { outcome: 'available', version: '2.0.0' };
+      },
+    });
+    await c.settle(1000);
+    const main = c.mainWindow()!;
+    expect(c.control.desktop.tray()).toBeDefined();
+    main.setBounds({ width: 1111, height: 777 });
+    c.desktopOf(main).ipcSend('INSTALL_UPDATE');
+    await c.settle();
+    expect(c.control.desktop.records.installs).toHaveLength(1);
+    expect(main.isDestroyed()).toBe(true);
+    expect(c.control.records.quits).toBe(1);
+    const saved = JSON.parse(readFileSync(join(c.control.folders.userData, 'browser.json'), 'utf8'));
+    expect(saved).toEqual({ height: 777, width: 1111 });
   });
 
   it('a store build prompts from the versions document when the page asks', async () => {

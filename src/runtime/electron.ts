@@ -87,6 +87,10 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     systemPreferences: electron.systemPreferences,
     Notification: electron.Notification,
     updater: createUpdaterLoader(logger),
+    // Read on use: the runtime loads its update module when it is first asked for.
+    get autoUpdater() {
+      return electron.autoUpdater;
+    },
     runtimeName: 'Electron',
     process,
   } satisfies Runtime;

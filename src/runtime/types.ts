@@ -854,19 +854,31 @@ export interface UpdaterLog {
   debug?(message: string): void;
 }
 
+/** A feed check's answer; its background download, when one started, ends in `downloadPromise`. */
+export interface UpdateCheckResult {
+  readonly downloadPromise?: Promise<unknown> | null;
+}
+
 /** The auto-update client of direct-download builds: a release-feed check, background download, install. */
 export interface AutoUpdateClient {
   autoDownload: boolean;
   allowPrerelease: boolean;
   forceDevUpdateConfig: boolean;
   logger: UpdaterLog | null;
-  checkForUpdates(): Promise<unknown>;
+  /** Null from a client that is inactive. */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: 'checking-for-update' | 'update-not-available', listener: () => void): this;
   on(event: 'update-available', listener: (info: { version: string }) => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
   on(event: 'download-progress', listener: (progress: { percent: number }) => void): this;
   on(event: 'update-downloaded', listener: (info: { version: string }) => void): this;
+}
+
+/** The runtime's own update module; the auto-update client drives it to install. */
+export interface NativeAutoUpdater {
+  /** An install is about to quit the application: sent before any window is asked to close. */
+  on(event: 'before-quit-for-update', listener: () => void): this;
 }
 
 export interface Runtime {
@@ -877,6 +889,7 @@ export interface Runtime {
   readonly Notification: NotificationConstructor;
   /** Loads the auto-update client on first use (it reads the runtime as it loads); null when unavailable. */
   readonly updater: { load(): AutoUpdateClient | null };
+  readonly autoUpdater: NativeAutoUpdater;
 }
 
 export interface Cookies {

@@ -70,6 +70,7 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
   const standin = createStandin({
     platform: options.platform ?? 'linux',
     store: options.store,
+    packaged: true,
     argv: [PACKAGED_EXECUTABLE, ...(options.args ?? [])],
   });
   const { control } = standin;

@@ -269,6 +269,16 @@ export class Main {
         this.isQuitting = true;
       }),
     );
+    // An update's install asks every window to close before before-quit comes (on macOS); the main
+    // window must close then, not hide to the tray. Store builds have no such install.
+    if (!this.isAppStoreVersion) {
+      runtime().autoUpdater.on(
+        'before-quit-for-update',
+        guard('autoUpdater:before-quit-for-update', () => {
+          this.isQuitting = true;
+        }),
+      );
+    }
     app.on(
       'activate',
       guard('app:activate', () => this.showAndFocusMainWindow()),
@@ -499,6 +509,8 @@ export class Main {
       } catch {
         // exiting anyway
       }
+      // an exit sends no will-quit, and the process ends before the held page-log entries would land
+      flushRendererLogsNow();
       app.exit(1);
     }
   }

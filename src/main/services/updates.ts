@@ -1,7 +1,7 @@
 // Keeps the client current. Direct-download builds check the release feed, download in the background and
 // install when the page asks; app-store builds compare the store's version with their own and prompt.
 import { runtime } from '../../runtime';
-import type { AutoUpdateClient } from '../../runtime';
+import type { AutoUpdateClient, UpdateCheckResult } from '../../runtime';
 import { guard } from '../common/event-guard';
 import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
@@ -26,8 +26,8 @@ export interface AutoUpdater {
 }
 
 export const CHECK_INTERVAL_MS = 600_000;
-/** A store check that hangs would hold `isBusy` for good, and no later check would run. */
-export const STORE_REQUEST_TIMEOUT_MS = 15_000;
+/** A feed or store check that hangs would hold `isBusy` for good, and no later check would run. */
+export const REQUEST_TIMEOUT_MS = 15_000;
 /** The versions document is a few lines; a body beyond this is not one. */
 export const STORE_BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -67,19 +67,26 @@ export function compareVersions(a: string | null | undefined, b: string | null |
 class StoreRequestError extends Error {}
 class StoreResponseError extends Error {}
 
+/** Settles as `work` does, unless the time limit comes first: then `letGo` runs and it rejects. */
+async function withinTimeLimit<T>(work: Promise<T>, letGo: () => void = () => undefined): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeLimit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      letGo();
+      reject(new Error(`no complete answer within ${REQUEST_TIMEOUT_MS / 1000} s`));
+    }, REQUEST_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([work, timeLimit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The versions document's text, within the time limit and the size cap. */
 async function fetchVersionsText(url: string): Promise<string> {
   const controller = new AbortController();
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // Raced, not only aborted: a body stream need not end when its request is aborted.
-  const timeLimit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      void reader?.cancel().catch(() => undefined);
-      reject(new StoreRequestError(`no complete answer within ${STORE_REQUEST_TIMEOUT_MS / 1000} s`));
-    }, STORE_REQUEST_TIMEOUT_MS);
-  });
   const read = async (): Promise<string> => {
     let response: Response;
     try {
@@ -108,11 +115,18 @@ async function fetchVersionsText(url: string): Promise<string> {
     }
     return Buffer.concat(chunks).toString('utf8');
   };
-  try {
-    return await Promise.race([read(), timeLimit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  // Raced, not only aborted: a body stream need not end when its request is aborted.
+  return withinTimeLimit(read(), () => {
+    controller.abort();
+    void reader?.cancel().catch(() => undefined);
+  });
+}
+
+/** The background download reports its end through events; its promise needs a listener all the same. */
+function hearDownload(result: UpdateCheckResult | null): void {
+  result?.downloadPromise?.catch((error: unknown) =>
+    logger.debug('autoupdater: background download failed:', messageOf(error)),
+  );
 }
 
 export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean): AutoUpdater {
@@ -153,7 +167,11 @@ export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean
     state.isBusy = true;
     logger.debug('Checking autoupdater', state.alertUser);
     try {
-      client.checkForUpdates().then(
+      const request = client.checkForUpdates();
+      // A download can outlive the time limit of the request that started it.
+      request.then(hearDownload, () => undefined);
+      // The client hands a check in progress back, so a request that never settles is given up here.
+      withinTimeLimit(request).then(
         (result) => {
           // An inactive client answers null and raises no event that would clear busy.
           if (result === null) state.isBusy = false;

@@ -19,6 +19,7 @@ import type {
   SystemPreferences,
   Tray,
   TrayConstructor,
+  UpdateCheckResult,
   UpdaterLog,
   WebContents,
 } from '../types';
@@ -150,13 +151,19 @@ export class StandinTray extends EventEmitter implements Tray {
 /** What the next feed check of the auto-update client finds. */
 export type UpdateScript =
   | { outcome: 'none' }
-  | { outcome: 'available'; version: string; progress?: number[] }
-  | { outcome: 'error'; message: string };
+  /** `downloadError`: the background download fails after its progress steps. */
+  | { outcome: 'available'; version: string; progress?: number[]; downloadError?: string }
+  | { outcome: 'error'; message: string }
+  /** The feed never answers. */
+  | { outcome: 'hang' };
 
 export function createDesktopServices(options: {
   platform: NodeJS.Platform;
+  isPackaged: boolean;
   quitApp: () => void;
   focusedWindow: () => BrowserWindow | undefined;
+  /** The runtime's own update module, which the auto-update client drives to install. */
+  nativeUpdater: { emit(event: 'before-quit-for-update'): void; quitAndInstall(): void };
 }) {
   const records = {
     applicationMenu: null as StandinMenu | null,
@@ -239,45 +246,100 @@ export function createDesktopServices(options: {
 
   // The auto-update client: events come on later turns of the loop, as its network work does.
   const updaterEmitter = new EventEmitter();
+  let checkInFlight: Promise<UpdateCheckResult | null> | null = null;
+  let downloaded = false;
+  let installStarted = false;
+  const fail = (error: Error) => updaterEmitter.emit('error', error, String(error.stack ?? error));
+
+  function download(script: Extract<UpdateScript, { outcome: 'available' }>): Promise<string[]> {
+    const steps = script.progress ?? [12.5, 50.2, 100];
+    return new Promise((resolve, reject) => {
+      steps.forEach((percent, index) =>
+        setTimeout(() => updaterEmitter.emit('download-progress', { percent }), (index + 1) * 100),
+      );
+      setTimeout(
+        () => {
+          // as the library: a failed download is an error event, and then its promise rejects
+          if (script.downloadError !== undefined) {
+            const error = new Error(script.downloadError);
+            fail(error);
+            reject(error);
+            return;
+          }
+          downloaded = true;
+          updaterEmitter.emit('update-downloaded', { version: script.version });
+          resolve([`/tmp/quorandel-${script.version}`]);
+        },
+        (steps.length + 1) * 100,
+      );
+    });
+  }
+
+  function runCheck(script: UpdateScript): Promise<UpdateCheckResult | null> {
+    updaterEmitter.emit('checking-for-update');
+    return new Promise<UpdateCheckResult & { isUpdateAvailable: boolean }>((resolve, reject) => {
+      if (script.outcome === 'hang') return;
+      setTimeout(() => {
+        if (script.outcome === 'error') {
+          const error = new Error(script.message);
+          fail(error);
+          reject(error);
+          return;
+        }
+        if (script.outcome === 'none') {
+          updaterEmitter.emit('update-not-available', { version: '0.0.0' });
+          resolve({ isUpdateAvailable: false });
+          return;
+        }
+        updaterEmitter.emit('update-available', { version: script.version });
+        resolve({
+          isUpdateAvailable: true,
+          downloadPromise: updater.autoDownload ? download(script) : null,
+        });
+      }, 0);
+    });
+  }
+
   const updater = Object.assign(updaterEmitter, {
     autoDownload: true,
     allowPrerelease: false,
     forceDevUpdateConfig: false,
     logger: null as UpdaterLog | null,
-    checkForUpdates(): Promise<unknown> {
+    checkForUpdates(): Promise<UpdateCheckResult | null> {
       records.updateChecks++;
-      const script = state.nextCheck;
-      updaterEmitter.emit('checking-for-update');
-      return new Promise((resolve, reject) => {
-        setTimeout(() => {
-          if (script.outcome === 'error') {
-            const error = new Error(script.message);
-            updaterEmitter.emit('error', error);
-            reject(error);
-            return;
-          }
-          if (script.outcome === 'none') {
-            updaterEmitter.emit('update-not-available', { version: '0.0.0' });
-            resolve({ isUpdateAvailable: false });
-            return;
-          }
-          updaterEmitter.emit('update-available', { version: script.version });
-          resolve({ isUpdateAvailable: true });
-          if (!updater.autoDownload) return;
-          const steps = script.progress ?? [12.5, 50.2, 100];
-          steps.forEach((percent, index) =>
-            setTimeout(() => updaterEmitter.emit('download-progress', { percent }), (index + 1) * 100),
-          );
-          setTimeout(
-            () => updaterEmitter.emit('update-downloaded', { version: script.version }),
-            (steps.length + 1) * 100,
-          );
-        }, 0);
+      // as the library: an unpackaged run without the development feed forced is inactive, answers null
+      // and raises no event; a check still running is handed back, not started again
+      if (!options.isPackaged && !updater.forceDevUpdateConfig) return Promise.resolve(null);
+      if (checkInFlight) return checkInFlight;
+      const check = runCheck(state.nextCheck).finally(() => {
+        if (checkInFlight === check) checkInFlight = null;
       });
+      checkInFlight = check;
+      return check;
     },
     quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean) {
+      if (options.platform === 'darwin') {
+        // as the library on macOS: without a downloaded update it waits for one; with one it hands over to
+        // the runtime's own quitAndInstall at once
+        if (!downloaded) return;
+        records.installs.push({ isSilent, isForceRunAfter });
+        options.nativeUpdater.quitAndInstall();
+        return;
+      }
+      // as the library elsewhere: no downloaded file is an error event and no quit; the installer starts,
+      // and the quit follows on the next turn, announced on the runtime's update module. A call while the
+      // installer runs is ignored and clears the library's guard, so the one after starts it again.
+      if (installStarted) {
+        installStarted = false;
+        return;
+      }
+      if (!downloaded) return void fail(new Error("No update filepath provided, can't quit and install"));
+      installStarted = true;
       records.installs.push({ isSilent, isForceRunAfter });
-      options.quitApp();
+      setImmediate(() => {
+        options.nativeUpdater.emit('before-quit-for-update');
+        options.quitApp();
+      });
     },
   }) as unknown as AutoUpdateClient;
 

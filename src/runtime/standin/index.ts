@@ -175,6 +175,8 @@ export function createStandin(options: StandinOptions = {}) {
     clearCache: null as Error | null,
     clearStorage: null as Error | null,
     contextMenuInstall: null as Error | null,
+    /** What a new window's construction throws. */
+    newWindow: null as Error | null,
     /** The error text the system shell answers when asked to open a file. */
     openPath: null as string | null,
   };
@@ -296,8 +298,16 @@ export function createStandin(options: StandinOptions = {}) {
       if (host.listed.size === 0) return shutDown();
       for (const window of [...host.live]) if (!window.isDestroyed()) window.close();
     },
-    exit(exitCode = 0) {
-      records.exits.push(exitCode);
+    exit(code = 0) {
+      records.exits.push(code);
+      // as the runtime's exit: every window is destroyed without a close event that could keep it,
+      // before-quit and will-quit never come, and a quit asked for from now on does nothing
+      if (exiting) return;
+      exiting = true;
+      quitting = true;
+      exitCode = code;
+      if (host.listed.size === 0) return exited();
+      for (const window of [...host.live]) window.destroy();
     },
     relaunch(relaunchOptions?: { args?: string[]; execPath?: string }) {
       records.relaunches.push(relaunchOptions ?? {});
@@ -305,7 +315,30 @@ export function createStandin(options: StandinOptions = {}) {
     focus() {},
   });
 
+  // The runtime's own update module. As its quitAndInstall: before-quit-for-update, then every window is
+  // asked to close, and the quit (with before-quit) comes only once the last one has closed; a window that
+  // refuses holds the install until the windows are all gone.
+  const nativeUpdaterEmitter = new EventEmitter();
+  let installWhenAllClosed = false;
+  const nativeUpdater = {
+    emit: (event: 'before-quit-for-update') => nativeUpdaterEmitter.emit(event),
+    quitAndInstall(): void {
+      nativeUpdaterEmitter.emit('before-quit-for-update');
+      if (host.listed.size === 0) return app.quit();
+      installWhenAllClosed = true;
+      for (const window of [...host.live]) if (!window.isDestroyed()) window.close();
+    },
+  };
+
   let shutDownDone = false;
+  let exiting = false;
+  let exitCode = 0;
+  function exited(): void {
+    if (shutDownDone) return;
+    shutDownDone = true;
+    appEmitter.emit('quit', runtimeEvent(), exitCode);
+  }
+
   function shutDown(): void {
     if (shutDownDone) return;
     const will = runtimeEvent();
@@ -342,8 +375,12 @@ export function createStandin(options: StandinOptions = {}) {
       quitting = false;
     },
     lastWindowClosed: () => {
-      if (quitting) shutDown();
-      else appEmitter.emit('window-all-closed');
+      if (exiting) return exited();
+      if (quitting) return shutDown();
+      appEmitter.emit('window-all-closed');
+      if (!installWhenAllClosed) return;
+      installWhenAllClosed = false;
+      app.quit();
     },
     renderProcessGone: (webContents, details) =>
       appEmitter.emit('render-process-gone', runtimeEvent(), webContents, details),
@@ -352,6 +389,7 @@ export function createStandin(options: StandinOptions = {}) {
 
   const BrowserWindow = class extends StandinBrowserWindow {
     constructor(windowOptions?: BrowserWindowConstructorOptions) {
+      if (failures.newWindow) throw failures.newWindow;
       super(host, windowOptions);
     }
     static getAllWindows() {
@@ -367,8 +405,10 @@ export function createStandin(options: StandinOptions = {}) {
 
   const desktop = createDesktopServices({
     platform: options.platform ?? 'linux',
+    isPackaged: app.isPackaged,
     quitApp: () => app.quit(),
     focusedWindow: () => BrowserWindow.getFocusedWindow() ?? undefined,
+    nativeUpdater,
   });
   Object.assign(app, desktop.appMembers);
 
@@ -547,6 +587,7 @@ export function createStandin(options: StandinOptions = {}) {
     runtimeName: 'StandIn',
     process: processEmitter,
     ...desktop.members,
+    autoUpdater: nativeUpdaterEmitter as unknown as Runtime['autoUpdater'],
     identityBroker: identity.broker,
     networkMonitor: networkEvents as unknown as Runtime['networkMonitor'],
   };
