@@ -8,22 +8,36 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
-// The page context-menu extension's import of its download helper goes to a stand-in that loads the real
-// helper, bundled on its own, on the first download: start-up never needs its file-type table.
-const lazyDownloadHelper = {
-  name: 'lazy-download-helper',
+// Helpers of the page context-menu extension that start-up never needs: its import of each goes to a stand-in
+// that loads the real helper, bundled on its own, on first use (the download helper's file-type table on the
+// first download, the label truncation's text-width tables on the first menu).
+const lazyHelpers = [
+  {
+    name: 'electron-dl',
+    standIn: 'src/runtime/download-helper.ts',
+    src: 'src/runtime/download-helper-bundle.ts',
+  },
+  { name: 'cli-truncate', standIn: 'src/runtime/text-width.ts', src: 'src/runtime/text-width-bundle.ts' },
+];
+
+const lazyHelperStandIns = {
+  name: 'lazy-helpers',
   setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /^electron-dl$/ }, (args) =>
-      args.importer.endsWith('download-helper-bundle.ts')
-        ? undefined
-        : { path: join(root, 'src/runtime/download-helper.ts') },
-    );
+    for (const { name, standIn, src } of lazyHelpers) {
+      pluginBuild.onResolve({ filter: new RegExp(`^${name}$`) }, (args) =>
+        args.importer.endsWith(src) ? undefined : { path: join(root, standIn) },
+      );
+    }
   },
 };
 
 // Packages that the main process requires on first use, long after start-up: each is bundled into a file of
 // its own beside the main bundle, which requires that file in its place.
-const onFirstUse = [{ name: 'electron-updater', src: 'src/runtime/updater-bundle.ts', out: 'updater.cjs' }];
+const onFirstUse = [
+  { name: 'electron-updater', src: 'src/runtime/updater-bundle.ts', out: 'updater.cjs' },
+  // the support-log export's archive writer
+  { name: 'fflate', src: 'src/main/logs/archive-bundle.ts', out: 'archive.cjs' },
+];
 
 const ownFiles = {
   name: 'own-files',
@@ -44,6 +58,12 @@ const bundles = [
   {
     src: 'src/runtime/download-helper-bundle.ts',
     out: 'download-helper.cjs',
+    platform: 'node',
+    external: ['electron'],
+  },
+  {
+    src: 'src/runtime/text-width-bundle.ts',
+    out: 'text-width.cjs',
     platform: 'node',
     external: ['electron'],
   },
@@ -95,6 +115,14 @@ const staticDirs = [
   ['src/icons', 'icons', /./],
 ];
 
+/** Builds the bundles that a main-process bundle requires on first use into `outDir`, beside it. */
+export async function buildFirstUseBundles(outDir, { quiet = false } = {}) {
+  for (const bundle of bundles) {
+    if (bundle.out === 'main.cjs' || bundle.platform !== 'node') continue;
+    await build(bundleOptions(bundle, join(outDir, bundle.out), { quiet }));
+  }
+}
+
 /** The esbuild options of one bundle; the benchmarks build their main-process entries with these too. */
 export function bundleOptions(bundle, outfile, { quiet = false } = {}) {
   return {
@@ -109,7 +137,7 @@ export function bundleOptions(bundle, outfile, { quiet = false } = {}) {
     ...(bundle.platform === 'node' && {
       banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
       define: { 'import.meta.url': '__bundleUrl' },
-      plugins: [lazyDownloadHelper, ownFiles],
+      plugins: [lazyHelperStandIns, ownFiles],
     }),
     sourcemap: 'linked',
     logLevel: quiet ? 'error' : 'info',

@@ -64,9 +64,13 @@ function unavailable(status: number): string {
 
 /**
  * `hostName` is the name the application is reached under (the client trusts only its product's hosts);
- * the foreign page is the same server under another name.
+ * the foreign page is the same server under another name. `log` hears each answered request.
  */
-export async function startWebApp(port = 0, hostName = '127.0.0.1'): Promise<WebAppServer> {
+export async function startWebApp(
+  port = 0,
+  hostName = '127.0.0.1',
+  log?: (line: string) => void,
+): Promise<WebAppServer> {
   let landing: LandingAnswer = { status: 200 };
   let backendReady = true;
   let held: ServerResponse[] = [];
@@ -82,6 +86,7 @@ export async function startWebApp(port = 0, hostName = '127.0.0.1'): Promise<Web
   function handle(request: IncomingMessage, response: ServerResponse): void {
     const path = new URL(request.url ?? '/', 'http://host').pathname;
     requests.push(`${request.method} ${path}`);
+    if (log) response.on('finish', () => log(`${request.method} ${path} ${response.statusCode}`));
     const html = (body: string) =>
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
     if (path === LANDING_PATH) {
@@ -143,10 +148,61 @@ export async function startWebApp(port = 0, hostName = '127.0.0.1'): Promise<Web
   };
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf('--port');
-  const server = await startWebApp(at > 0 ? Number(process.argv[at + 1]) : 8080, LOCAL_DEV_HOST);
+const USAGE = `Usage: npm run dev-web-app [-- --port PORT]
+
+Serves a small stand-in of the web application on this machine (default port 8080) and prints the
+npm start line that points the client at it. Each request it serves is logged; Ctrl-C stops it.`;
+
+/** The port the command line asks for, or the reason it names none. */
+export function portFromArgs(args: string[]): { port: number } | { error: string } {
+  const at = args.indexOf('--port');
+  if (at < 0) return { port: 8080 };
+  const text = args[at + 1] ?? '';
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    return { error: `--port takes a port number from 1 to 65535${text ? `, not "${text}"` : ''}` };
+  }
+  return { port };
+}
+
+async function main(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
+  const wanted = portFromArgs(args);
+  if ('error' in wanted) {
+    console.error(`dev-web-app: ${wanted.error}`);
+    return 2;
+  }
+  let server: WebAppServer;
+  try {
+    server = await startWebApp(wanted.port, LOCAL_DEV_HOST, (line) => console.log(line));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `dev-web-app: port ${wanted.port} is in use; choose another with --port`
+        : `dev-web-app: cannot listen on port ${wanted.port}: ${(error as Error).message}`,
+    );
+    return 1;
+  }
+  console.log(`Web application at ${server.baseUrl}; start the client with:`);
+  console.log(`  npm start -- --base-url ${server.baseUrl}`);
   console.log(
-    `Web application at ${server.baseUrl}; start the client with: npm start -- --base-url ${server.baseUrl}`,
+    `${LOCAL_DEV_HOST} reaches this machine only inside the client that npm start runs; ` +
+      `in a browser of your own, open http://127.0.0.1:${server.port}${LANDING_PATH}`,
   );
+  process.on('SIGINT', () => {
+    void server.close().then(() => {
+      console.log('Web application stopped');
+      process.exit(0);
+    });
+  });
+  return -1;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const status = await main(process.argv.slice(2));
+  if (status >= 0) process.exit(status);
 }

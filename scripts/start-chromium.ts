@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { installRuntime } from '../src/runtime';
 import { createChromiumRuntime, findChromium } from '../src/runtime/chromium';
 import { LOCAL_DEV_HOST } from '../src/main/common/build-config';
+import { createChromiumConsole, developmentLaunch } from './chromium-console';
+
+const appPath = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const browser = findChromium();
 if (!browser) {
@@ -14,45 +17,55 @@ if (!browser) {
   );
   process.exit(1);
 }
+
+let ending = false;
+let keptIn = '';
+// Plain lines, not the terminal's raw mode: nothing of the terminal's state is left to restore at the end.
+const lines = createInterface({ input: process.stdin, terminal: false });
+function end(exitCode: number): void {
+  if (ending) return;
+  ending = true;
+  console.log(`The client has ended (exit code ${exitCode}); its user data and logs are kept in ${keptIn}`);
+  lines.close();
+  process.exit(exitCode);
+}
+
 const chromium = await createChromiumRuntime({
   executablePath: browser,
-  appPath: join(dirname(fileURLToPath(import.meta.url)), '..'),
+  ...developmentLaunch(appPath, process.argv.slice(2)),
   // The product's local development host is this machine, as scripts/dev-web-app.ts serves it.
   hosts: { [LOCAL_DEV_HOST]: '127.0.0.1' },
-  argv: [process.execPath, ...process.argv.slice(2)],
   env: process.env,
-  onExit(exitCode) {
-    chromium.control.cleanup();
-    process.exit(exitCode);
-  },
+  onExit: (exitCode) => end(exitCode),
+  // Ctrl-C is the user's quit here (below), not the end of the browser under the client's feet.
+  handleSIGINT: false,
 }).catch((error: unknown) => {
   console.error(`The system Chromium at ${browser} could not be started: ${String(error).split('\n')[0]}`);
   process.exit(1);
 });
 
-// What a developer can type to play the operating system, which a browser does not have.
-const SYSTEM_COMMANDS: Record<string, () => unknown> = {
-  suspend: () => chromium.control.os.emit('suspend'),
-  resume: () => chromium.control.os.emit('resume'),
-  'lock-screen': () => chromium.control.os.emit('lock-screen'),
-  'unlock-screen': () => chromium.control.os.emit('unlock-screen'),
-  offline: () => chromium.control.browser.setOffline(true),
-  online: () => chromium.control.browser.setOffline(false),
-  quit: () => chromium.runtime.app.quit(),
-};
-const commandList = Object.keys(SYSTEM_COMMANDS).join(', ');
+const { folders } = chromium.control;
+keptIn = dirname(folders.userData);
+const terminal = createChromiumConsole(chromium, { folder: keptIn, print: (line) => console.log(line) });
 console.log(
-  `The desktop runtime binary is missing; running the client on ${browser} instead (type ${commandList} to play the system)`,
+  `The desktop runtime binary is missing; running the client on ${browser} instead, ${chromium.control.browser.headless ? 'headless' : 'in windows of its own'}`,
 );
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const command = SYSTEM_COMMANDS[line.trim()];
-  if (!command) {
-    if (line.trim()) console.log(`Commands: ${commandList}`);
-    return;
-  }
-  Promise.resolve()
-    .then(command)
-    .catch((error: unknown) => console.error(`${line.trim()} failed: ${String(error)}`));
+console.log(`User data: ${folders.userData}`);
+console.log(`Logs: ${folders.logs} (daily log files in verbose runs, --verbose); both are kept after quit`);
+console.log(`Type a command to play the system or drive the client: ${terminal.usage}`);
+
+lines.on('line', (line) => {
+  void terminal.run(line).then((answer) => {
+    if (answer) console.log(answer);
+  });
+});
+// Ctrl-C quits the client as the user's quit does; a second one ends at once.
+let interrupted = false;
+process.on('SIGINT', () => {
+  if (interrupted) return end(130);
+  interrupted = true;
+  console.log('Quitting (Ctrl-C again ends at once)');
+  chromium.runtime.app.quit();
 });
 
 installRuntime(chromium.runtime);

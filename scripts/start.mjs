@@ -30,5 +30,7 @@ const launch = binary
       join(root, 'node_modules', '.bin', 'tsx'),
       [join(root, 'scripts', 'start-chromium.ts'), ...process.argv.slice(2)],
     ];
+// Ctrl-C reaches the client too, which quits on it; this waits for that end instead of leaving it behind.
+process.on('SIGINT', () => undefined);
 const result = spawnSync(launch[0], launch[1], { stdio: 'inherit', cwd: root });
 process.exit(result.status ?? 1);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildAll } from '../scripts/build.mjs';
 import { DOWNLOAD_HELPER_FILE, createDownloadHelper } from '../src/runtime/download-helper';
+import { createTruncate } from '../src/runtime/text-width';
 
 const outDir = mkdtempSync(join(tmpdir(), 'quorandel-main-bundle-'));
 beforeAll(() =>
@@ -77,5 +78,41 @@ describe('the context-menu extension’s download helper', () => {
     expect(loads).toBe(1);
     expect(new RealCancel() instanceof helper.CancelError).toBe(true);
     expect(new Error('failed') instanceof helper.CancelError).toBe(false);
+  });
+});
+
+describe('what no window needs before the first is up', () => {
+  it.each([
+    // the support-log export's archive writer, imported on the first export
+    ['archive.cjs', 'import("./archive.cjs")', '"stream finished"', 'typeof helper.Zip', 'function'],
+    // the context menu's label truncation, required on the first truncated label
+    [
+      'text-width.cjs',
+      'TEXT_WIDTH_FILE = "text-width.cjs"',
+      'isWide(codePoint)',
+      "helper.default('a long selection', 6)",
+      'a lon…',
+    ],
+  ])(
+    '%s stays out of the main bundle and loads from a file of its own',
+    (file, loader, marker, expression, answer) => {
+      const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
+      expect(main).toContain(loader);
+      expect(main).not.toContain(marker);
+      expect(readFileSync(join(outDir, file), 'utf8')).toContain(marker);
+      expect(probe(file, expression)).toBe(answer);
+    },
+  );
+
+  it('truncates only once the first label asks for it, loading the helper once', () => {
+    let loads = 0;
+    const truncate = createTruncate(() => {
+      loads++;
+      return (text: string, columns: number) => text.slice(0, columns);
+    });
+    expect(loads).toBe(0);
+    expect(truncate('selection', 3)).toBe('sel');
+    expect(truncate('selection', 4)).toBe('sele');
+    expect(loads).toBe(1);
   });
 });

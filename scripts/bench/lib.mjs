@@ -4,10 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { bundleOptions } from '../build.mjs';
+import { buildFirstUseBundles, bundleOptions } from '../build.mjs';
 
-/** Bundles a worker entry (a path under the project) into `dir`, with the main bundle's options. */
+/**
+ * Bundles a worker entry (a path under the project) into `dir`, with the main bundle's options and the
+ * bundles it requires on first use beside it.
+ */
 export async function bundleWorker(src, dir) {
+  await buildFirstUseBundles(dir, { quiet: true });
   const outfile = join(dir, src.replace(/^.*\//, '').replace(/\.ts$/, '.cjs'));
   await build({
     ...bundleOptions({ src, platform: 'node', external: ['electron'] }, outfile, { quiet: true }),

@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median } from './lib.mjs';
-import startup from './startup.mjs';
+import { firstStart, startup } from './startup.mjs';
 import pageLog from './page-log.mjs';
 import mainLog from './main-log.mjs';
 import exportLogs from './export.mjs';
 
-const MEASURES = [startup, pageLog, mainLog, exportLogs];
+const MEASURES = [startup, firstStart, pageLog, mainLog, exportLogs];
 
 const wanted = process.argv.slice(2);
 const chosen = MEASURES.filter((measure) => wanted.length === 0 || wanted.includes(measure.name));

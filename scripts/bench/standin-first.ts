@@ -6,7 +6,10 @@ import { createStandin } from '../../src/runtime/standin';
 
 export const standin = createStandin({ platform: 'linux', argv: ['/opt/Quorandel/quorandel'] });
 export const standinRoot = dirname(standin.control.folders.userData);
-// an installed client that has run before: its package description, and the settings its first start saved
+// an installed client: its package description, and, unless this is its very first start, the settings
+// its first start saved
 writeFileSync(join(standin.control.folders.appPath, 'package.json'), '{"name":"quorandel-desktop"}');
-writeFileSync(join(standin.control.folders.userData, 'settings.json'), '{"is_dev":false}');
+if (!process.env.QN_BENCH_FIRST_START) {
+  writeFileSync(join(standin.control.folders.userData, 'settings.json'), '{"is_dev":false}');
+}
 installRuntime(standin.runtime);

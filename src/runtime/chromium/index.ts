@@ -29,6 +29,8 @@ export interface ChromiumOptions extends Omit<StandinOptions, 'createWebContents
   hosts?: Readonly<Record<string, string>>;
   /** Ends the process once the client has quit or exited (default: nothing beyond closing the browser). */
   onExit?: (exitCode: number) => void;
+  /** Whether Ctrl-C closes the browser and ends the process at once (default: yes, as the driver does). */
+  handleSIGINT?: boolean;
 }
 
 // The closed network this runs in has nothing for the browser to fetch on its own.
@@ -77,6 +79,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     executablePath,
     headless,
     args: browserArgs(options.hosts ?? {}),
+    handleSIGINT: options.handleSIGINT ?? true,
   });
   const versionSession = await browser.newBrowserCDPSession();
   const browserUserAgent = ((await versionSession.send('Browser.getVersion')) as { userAgent: string })
@@ -336,6 +339,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
         control.os.setOnline(!offline);
       },
       userAgent: () => browserUserAgent,
+      /** Whether the browser runs without windows on screen. */
+      headless,
       /** The send-and-wait endpoint's address. */
       syncUrl: sync.url,
       /** Closes the browser and the endpoint, and removes the stand-in's folders. */

@@ -57,6 +57,8 @@ export interface StandinOptions {
   version?: string;
   name?: string;
   packaged?: boolean;
+  /** A development launch: the runtime's binary started on the app's folder (`process.defaultApp`). */
+  defaultApp?: boolean;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   /** An app-store build of the given store. */
@@ -525,7 +527,7 @@ export function createStandin(options: StandinOptions = {}) {
     env: options.env ?? {},
     mas: options.store === 'mas',
     windowsStore: options.store === 'windows',
-    defaultApp: false,
+    defaultApp: options.defaultApp ?? false,
   });
 
   const runtime: Runtime = {
