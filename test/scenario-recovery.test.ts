@@ -71,6 +71,22 @@ describe('renderer crashes', () => {
     },
   );
 
+  it("keeps the main page's pop-ups open through the rebuild; quitting still closes them", async () => {
+    client = await startTestClient();
+    const first = client.mainWindow()!;
+    const popup = first.webContents.pageOpenWindow(client.webApp.baseUrl + '/secure/compose/1')!;
+    await client.settle();
+    first.webContents.crash('crashed');
+    await client.settle();
+    expect(first.isDestroyed()).toBe(true);
+    expect(popup.isDestroyed()).toBe(false);
+    expect(popup.webContents.getURL()).toBe(client.webApp.baseUrl + '/secure/compose/1');
+
+    client.standin.runtime.app.quit();
+    await client.settle();
+    expect(popup.isDestroyed()).toBe(true);
+  });
+
   it('opens a deep link that arrives during the rebuild once the rebuilt window has loaded', async () => {
     client = await startTestClient();
     client.webApp.landing({ status: 200, delayMs: 2000 });
