@@ -120,6 +120,30 @@ describe('renderer crashes', () => {
     expect(client.logs.texts('warn')).toContain('crash recovery: saved bounds off all displays, centering');
   });
 
+  it('on Linux keeps a full-screen window rebuilt under the recovery mask hidden until the mask lifts', async () => {
+    client = await startTestClient();
+    client.mainWindow()!.setFullScreen(true);
+    client.main.recoveryLoginMask.begin();
+    await client.settle();
+    const loading = client.loadingWindow()!;
+    expect([isShown(loading), loading.isFullScreen()]).toEqual([true, true]);
+
+    client.webApp.landing({ status: 200, delayMs: 5000 });
+    client.mainWindow()!.webContents.crash('crashed');
+    await client.settle();
+    const rebuilt = client.mainWindow()!;
+    expect(isShown(rebuilt)).toBe(false);
+    const shows: string[] = [];
+    rebuilt.on('show', () => shows.push(rebuilt.webContents.getURL()));
+
+    // the app's announcement lifts the mask
+    await client.settle(5000);
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(shows).toEqual([client.webApp.landingUrl]);
+    expect([isShown(rebuilt), rebuilt.isFullScreen()]).toEqual([true, true]);
+    expect(client.loadingWindow()).toBeNull();
+  });
+
   it('parks on the error page after three crashes within a minute, until a retry', async () => {
     client = await startTestClient();
     // the rebuilt page keeps crashing before it has loaded

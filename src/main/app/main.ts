@@ -37,6 +37,7 @@ import {
   createMainOrLoadingWindow,
   createWindowFactory,
   localPagePath,
+  setFullScreenOnShow,
   type WindowFactory,
   type WindowRegistry,
 } from '../windows/window-factory';
@@ -483,7 +484,7 @@ export class Main {
         win!.center();
       }
       if (saved.maximized) win!.maximize();
-      else if (saved.fullScreen) win!.setFullScreen(true);
+      else if (saved.fullScreen) setFullScreenOnShow(win!);
     } catch (error) {
       logger.warn('crash recovery: restore state failed, centering:', error);
       try {
