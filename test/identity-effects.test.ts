@@ -386,6 +386,8 @@ describe('the token hand-over', () => {
     expect(h.logs.texts('warn')).toContain(
       'WAM Refresh: login page is not on the configured origin; token not sent',
     );
+    // nothing will lift the mask but its watchdog otherwise
+    expect(h.hooks.endRecoveryLoginMask.mock.calls).toEqual([['off-origin']]);
   });
 
   it('gives the hand-over 300 s when neither the result nor the token tells an expiry', async () => {

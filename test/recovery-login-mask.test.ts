@@ -15,7 +15,9 @@ function maskHost(standin: Standin) {
   const host = {
     mainWindow: new Window({ show: true }) as BrowserWindow | null,
     loadingWindow: null as BrowserWindow | null,
-    recovering: false,
+    state: 'ONLINE',
+    loadingShowsError: false,
+    mainPageLoaded: true,
     routed: [] as unknown[][],
     reveals: 0,
   };
@@ -33,7 +35,9 @@ function maskHost(standin: Standin) {
       host.mainWindow?.show();
       loading?.close();
     },
-    isRecovering: () => host.recovering,
+    getMachineState: () => host.state,
+    loadingShowsError: () => host.loadingShowsError,
+    mainPageLoaded: () => host.mainPageLoaded,
     routeToConnectivityPage: (...args) => {
       host.routed.push(args);
     },
@@ -88,11 +92,12 @@ describe('raising the mask', () => {
   });
 
   it.each([
-    ['reveals the main window', false, 1],
-    ['leaves the loading page to show the recovery', true, 0],
-  ])('at its watchdog over a cold-start hand-over %s', (_case, recovering, reveals) => {
+    ['reveals the main window', 'ONLINE', 1],
+    ['leaves the loading page to show the recovery', 'RECOVERING', 0],
+    ['leaves the loading page to show its error view', 'DEGRADED', 0],
+  ])('at its watchdog over a cold-start hand-over %s', (_case, state, reveals) => {
     host.loadingWindow = new standin.runtime.BrowserWindow();
-    host.recovering = recovering;
+    host.state = state;
     mask.begin();
     vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
     expect(mask.isActive()).toBe(false);
@@ -133,7 +138,7 @@ describe('the watchdog', () => {
 
   it('routes to the waiting page first when the machine is still recovering', () => {
     mask.begin();
-    host.recovering = true;
+    host.state = 'RECOVERING';
     vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
     expect(host.routed).toEqual([['recoveryMaskReveal', null, false]]);
     expect(host.reveals).toBe(1);
@@ -190,7 +195,7 @@ describe('lifting the mask', () => {
     await vi.advanceTimersByTimeAsync(5);
     expect(host.mainWindow?.isVisible()).toBe(false);
 
-    host.recovering = true;
+    host.state = 'RECOVERING';
     mask.end('auto-login-failed');
     expect(host.routed).toEqual([['recoveryMaskReveal', null, false]]);
     expect(host.mainWindow?.isVisible()).toBe(true);
@@ -203,6 +208,78 @@ describe('lifting the mask', () => {
     mask.end('watchdog');
     expect(host.reveals).toBe(0);
     expect(mask.isActive()).toBe(false);
+  });
+});
+
+/** A load of the main window's page, run to its end on the stand-in's timers. */
+async function load(window: BrowserWindow, url: string): Promise<void> {
+  window.loadURL(url).catch(() => undefined);
+  await vi.advanceTimersByTimeAsync(5);
+}
+
+describe('the machine state at the end', () => {
+  it.each(['DEGRADED', 'CRASH_LOOPED'])(
+    'in %s puts the error page, with its retry button, into the main window before the reveal',
+    (state) => {
+      mask.begin();
+      host.state = state;
+      mask.end('watchdog');
+      expect(host.routed).toEqual([['recoveryMaskReveal', null, true]]);
+      expect(host.reveals).toBe(1);
+      expect(logs.texts('info')).toContain(
+        `app.endRecoveryLoginMask: still ${state} (watchdog); routing to error page before reveal`,
+      );
+    },
+  );
+
+  it('keeps a loading window that shows the error view until the main window has loaded a page', async () => {
+    const main = host.mainWindow!;
+    mask.begin();
+    const loading = host.loadingWindow!;
+    host.state = 'DEGRADED';
+    host.loadingShowsError = true;
+    host.mainPageLoaded = false;
+    mask.end('watchdog');
+    expect(host.reveals).toBe(0);
+    expect(loading.isVisible()).toBe(true);
+
+    // the runtime's error page of a failed load is no page to act on
+    standin.control.web.route('https://app.example/down', { fail: -106 });
+    await load(main, 'https://app.example/down');
+    expect(host.reveals).toBe(0);
+
+    host.mainPageLoaded = true;
+    await load(main, 'https://app.example/up');
+    expect(host.reveals).toBe(1);
+    expect(main.isVisible()).toBe(true);
+    await load(main, 'https://app.example/again');
+    expect(host.reveals).toBe(1);
+  });
+
+  it.each([
+    ['a new hand-over raises the mask again', () => mask.begin(), 0],
+    [
+      'the user closes the loading window',
+      () => {
+        host.loadingWindow!.close();
+        host.loadingWindow = null;
+      },
+      1,
+    ],
+  ])('a held reveal ends when %s', async (_case, act, reveals) => {
+    const main = host.mainWindow!;
+    mask.begin();
+    host.state = 'RECOVERING';
+    host.loadingShowsError = true;
+    host.mainPageLoaded = false;
+    mask.end('auto-login-failed');
+    act();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(host.reveals).toBe(reveals);
+    expect(main.isVisible()).toBe(reveals === 1);
+    host.mainPageLoaded = true;
+    await load(main, 'https://app.example/up');
+    expect(host.reveals).toBe(reveals);
   });
 });
 
@@ -219,7 +296,9 @@ describe('a loading window that cannot open', () => {
         host.reveals++;
         host.mainWindow?.show();
       },
-      isRecovering: () => false,
+      getMachineState: () => 'ONLINE',
+      loadingShowsError: () => false,
+      mainPageLoaded: () => true,
       routeToConnectivityPage: () => undefined,
     });
     expect(() => failing.begin()).toThrow('no window');

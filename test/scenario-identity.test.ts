@@ -474,6 +474,58 @@ describe('the hand-over watchdog', () => {
   });
 });
 
+describe('the recovery mask over a recovery that fails', () => {
+  it('leaves the user on a page with a retry button when a crash parks the machine under the mask', async () => {
+    const client = await startSignedIn({ expiresInSecs: 600 });
+    const { control, webApp } = client;
+    let offline = true;
+    control.web.route((url) => offline && url.startsWith(webApp.baseUrl + '/'), { fail: -106 });
+    control.os.setOnline(false);
+    page(client).reload();
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.RECOVERING);
+    offline = false;
+    control.os.setOnline(true);
+    await client.settle();
+    expectAppOnScreen(client);
+
+    // after an hour's sleep the silent re-login hands its token over under the mask, and the login page fails
+    webApp.login({ fail: -106 });
+    sleepFor(client, 3600);
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.RECOVERING);
+    expect(isShown(client.loadingWindow())).toBe(true);
+    expect(isShown(client.mainWindow())).toBe(false);
+
+    // the renderer crashes, and the rebuilt window's landing page fails too
+    webApp.landing({ fail: -106 });
+    page(client).crash('crashed');
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.DEGRADED);
+    const loading = client.loadingWindow()!;
+    expect(isShown(loading)).toBe(true);
+    expect(client.loadingPageError()).toBeTruthy();
+
+    // the mask's watchdog ends the mask: the main window comes on screen once it holds the error page, with
+    // its retry button, and only then does the loading window with its own retry button go
+    const rebuilt = client.mainWindow()!;
+    const shownOn: string[] = [];
+    rebuilt.on('show', () => shownOn.push(rebuilt.webContents.getURL()));
+    await client.settle(secs(30));
+    expect(shownOn).toEqual([expect.stringMatching(/network-status\.html\?type=error$/)]);
+    expect(isShown(rebuilt)).toBe(true);
+    expect(loading.isDestroyed()).toBe(true);
+
+    webApp.landing({ status: 200 });
+    await client.settle(secs(300));
+    expect(client.main.session.getState()).toBe(States.DEGRADED);
+    client.desktopOf(rebuilt).ipcSend('NETWORK_RETRY');
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(isShown(rebuilt)).toBe(true);
+  });
+});
+
 describe('signing out', () => {
   it('lets no silent re-login sign the user back in while the broker removes the account', async () => {
     const client = await startSignedIn();

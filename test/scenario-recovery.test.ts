@@ -71,6 +71,22 @@ describe('renderer crashes', () => {
     },
   );
 
+  it("keeps the main page's pop-ups open through the rebuild; quitting still closes them", async () => {
+    client = await startTestClient();
+    const first = client.mainWindow()!;
+    const popup = first.webContents.pageOpenWindow(client.webApp.baseUrl + '/secure/compose/1')!;
+    await client.settle();
+    first.webContents.crash('crashed');
+    await client.settle();
+    expect(first.isDestroyed()).toBe(true);
+    expect(popup.isDestroyed()).toBe(false);
+    expect(popup.webContents.getURL()).toBe(client.webApp.baseUrl + '/secure/compose/1');
+
+    client.standin.runtime.app.quit();
+    await client.settle();
+    expect(popup.isDestroyed()).toBe(true);
+  });
+
   it('opens a deep link that arrives during the rebuild once the rebuilt window has loaded', async () => {
     client = await startTestClient();
     client.webApp.landing({ status: 200, delayMs: 2000 });
@@ -102,6 +118,30 @@ describe('renderer crashes', () => {
     expect(rebuilt.isFullScreen()).toBe(true);
     expect(rebuilt.getBounds().x).toBeLessThan(1920);
     expect(client.logs.texts('warn')).toContain('crash recovery: saved bounds off all displays, centering');
+  });
+
+  it('on Linux keeps a full-screen window rebuilt under the recovery mask hidden until the mask lifts', async () => {
+    client = await startTestClient();
+    client.mainWindow()!.setFullScreen(true);
+    client.main.recoveryLoginMask.begin();
+    await client.settle();
+    const loading = client.loadingWindow()!;
+    expect([isShown(loading), loading.isFullScreen()]).toEqual([true, true]);
+
+    client.webApp.landing({ status: 200, delayMs: 5000 });
+    client.mainWindow()!.webContents.crash('crashed');
+    await client.settle();
+    const rebuilt = client.mainWindow()!;
+    expect(isShown(rebuilt)).toBe(false);
+    const shows: string[] = [];
+    rebuilt.on('show', () => shows.push(rebuilt.webContents.getURL()));
+
+    // the app's announcement lifts the mask
+    await client.settle(5000);
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(shows).toEqual([client.webApp.landingUrl]);
+    expect([isShown(rebuilt), rebuilt.isFullScreen()]).toEqual([true, true]);
+    expect(client.loadingWindow()).toBeNull();
   });
 
   it('parks on the error page after three crashes within a minute, until a retry', async () => {

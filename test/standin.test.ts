@@ -276,6 +276,24 @@ describe('windows', () => {
     expect(goes.isDestroyed()).toBe(true);
     expect(stays.isDestroyed()).toBe(false);
   });
+
+  it.each([
+    ['closed', (win: StandinBrowserWindow) => win.close()],
+    ['destroyed', (win: StandinBrowserWindow) => win.destroy()],
+  ])('destroys a child window, without a close event, when its parent is %s', async (_how, end) => {
+    const parent = newWindow();
+    const child = newWindow({ parent } as never);
+    const other = newWindow();
+    const seen = record(child, []);
+    child.on('close', (event) => event.preventDefault());
+    end(parent);
+    await settle();
+    expect([child.isDestroyed(), other.isDestroyed(), seen]).toEqual([
+      true,
+      false,
+      ['destroyed', 'window:closed'],
+    ]);
+  });
 });
 
 describe('visibility and focus', () => {

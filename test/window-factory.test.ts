@@ -518,6 +518,9 @@ describe('createMainOrLoadingWindow', () => {
     ['minimised', (w: BrowserWindow) => w.minimize(), 'isMinimized'],
     ['maximised', (w: BrowserWindow) => w.maximize(), 'isMaximized'],
   ] as const)('built from a %s loading window takes its place, size and state', (_state, arrange, probe) => {
+    // where the runtime takes full screen at creation without showing the window
+    fx.cleanup();
+    fx = setUpFactory({ platform: 'win32' });
     const loading = createMainOrLoadingWindow('Quorandel - connecting...');
     loading.setBounds({ x: 40, y: 30, width: 1200, height: 800 });
     loading.setFullScreen(true);
@@ -536,6 +539,29 @@ describe('createMainOrLoadingWindow', () => {
     // The size the user saw, not that size taken as the page's and framed again.
     expect(main.getBounds()).toEqual(loading.getBounds());
     expect(main[probe]()).toBe(true);
+  });
+
+  it('on Linux built from a full-screen window stays hidden until it is shown, and goes full screen then', () => {
+    const loading = createMainOrLoadingWindow('Quorandel - connecting...');
+    loading.show();
+    loading.setFullScreen(true);
+    const shows: string[] = [];
+    const main = createMainOrLoadingWindow('Quorandel', loading) as StandinBrowserWindow;
+    main.on('show', () => shows.push('main'));
+    expect([main.isVisible(), main.isFullScreen()]).toEqual([false, false]);
+    // a hand-over from it before its show passes the waiting full screen on
+    const next = createMainOrLoadingWindow('Quorandel - connecting...', main);
+    expect(next.isVisible()).toBe(false);
+
+    main.show();
+    expect(shows).toEqual(['main']);
+    expect([main.isVisible(), main.isFullScreen(), main.getBounds()]).toEqual([
+      true,
+      true,
+      loading.getBounds(),
+    ]);
+    next.show();
+    expect(next.isFullScreen()).toBe(true);
   });
 
   it('treats a destroyed other window as none, and sets the product icon on Windows', () => {

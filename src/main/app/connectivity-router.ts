@@ -5,6 +5,7 @@ import type { BrowserWindow, PowerMonitor, Rectangle, WebContents } from '../../
 import { guard, isLive } from '../common/event-guard';
 import { logger } from '../common/logger';
 import type { Main } from './main';
+import { States } from '../recovery/session-machine';
 import { localPagePath } from '../windows/window-factory';
 
 /** Every form of the connectivity page is this one file with a different query. */
@@ -19,6 +20,16 @@ export function connectivityPagePath(): string {
 
 export function isConnectivityPageUrl(url: unknown): boolean {
   return typeof url === 'string' && url !== '' && url.includes(STATUS_PAGE);
+}
+
+/**
+ * The connectivity page's form that a main window coming on screen needs in a machine state: the waiting
+ * form while the machine recovers, the error form (with its retry button) where it waits for the user.
+ */
+export function connectivityViewFor(state: string): 'waiting' | 'error' | null {
+  if (state === States.RECOVERING) return 'waiting';
+  if (state === States.DEGRADED || state === States.CRASH_LOOPED) return 'error';
+  return null;
 }
 
 function currentAddress(win: BrowserWindow): string {

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { runtime } from '../../runtime';
 import type { BrowserWindow, Rectangle } from '../../runtime';
 import { clearCacheOnStartIfFlagged } from './boot-guard';
-import { routeToConnectivityPage } from './connectivity-router';
+import { connectivityViewFor, routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
 import { guard, isLive } from '../common/event-guard';
 import { flushRendererLogsNow, writeStructuredLog } from '../logs/log-files';
@@ -37,6 +37,7 @@ import {
   createMainOrLoadingWindow,
   createWindowFactory,
   localPagePath,
+  setFullScreenOnShow,
   type WindowFactory,
   type WindowRegistry,
 } from '../windows/window-factory';
@@ -209,7 +210,9 @@ export class Main {
       getMainWindow: () => this.mainWindow,
       openLoadingWindow: () => this.openOrUpdateLoadingWindow(),
       showMainWindow: () => this.showMainWindow(),
-      isRecovering: () => this.session.getState() === States.RECOVERING,
+      getMachineState: () => this.session.getState(),
+      loadingShowsError: () => this.loadingError !== null,
+      mainPageLoaded: () => this.mainFrameLoadState === 'ok',
       routeToConnectivityPage: (reason: string, url?: string | null, force?: boolean) =>
         this.routeToConnectivityPage(reason, url, force),
     });
@@ -350,10 +353,8 @@ export class Main {
 
   /** What the machine is waiting on, put into a main window that comes back on screen. */
   private showMachineState(): void {
-    const state = this.session.getState();
-    if (state === States.RECOVERING || state === States.DEGRADED || state === States.CRASH_LOOPED) {
-      this.routeToConnectivityPage('show-main-window', null, state !== States.RECOVERING);
-    }
+    const view = connectivityViewFor(this.session.getState());
+    if (view) this.routeToConnectivityPage('show-main-window', null, view === 'error');
   }
 
   // ---------------------------------------------------------------- loading window
@@ -493,7 +494,7 @@ export class Main {
         win!.center();
       }
       if (saved.maximized) win!.maximize();
-      else if (saved.fullScreen) win!.setFullScreen(true);
+      else if (saved.fullScreen) setFullScreenOnShow(win!);
     } catch (error) {
       logger.warn('crash recovery: restore state failed, centering:', error);
       try {

@@ -45,9 +45,11 @@ function decideWindowOpen(main: Main, url: string): WindowOpenHandlerResponse {
     main.openExternalIfSafe(url);
     return DENY;
   }
-  // The runtime would otherwise hand the pop-up the opener's preferences, not the locked ones.
+  // The runtime would otherwise hand the pop-up the opener's preferences, not the locked ones, and close
+  // it with its opener: a main window rebuilt after a crash would take the user's pop-ups with it.
   return {
     action: 'allow',
+    outlivesOpener: true,
     overrideBrowserWindowOptions: { webPreferences: securityPreferences('main', false) },
   };
 }

@@ -2,8 +2,9 @@
 // window flash through the login page and the sign-in redirects. Its watchdog is for the screen only:
 // it never tells the session machine anything.
 import type { BrowserWindow } from '../../runtime';
-import { isLive } from '../common/event-guard';
+import { guard, isLive } from '../common/event-guard';
 import { logger } from '../common/logger';
+import { connectivityViewFor } from './connectivity-router';
 
 /** Sized for a slow login-page load right after a wake. */
 export const RECOVERY_LOGIN_MASK_TIMEOUT_MS = 30000;
@@ -15,7 +16,12 @@ export interface RecoveryLoginMaskHooks {
   openLoadingWindow(): void;
   /** The reveal: closes the loading window and shows the main window. */
   showMainWindow(): void;
-  isRecovering(): boolean;
+  /** The session machine's state. */
+  getMachineState(): string;
+  /** The loading page shows the machine's error view, with its retry button. */
+  loadingShowsError(): boolean;
+  /** The main window's last main-frame load finished healthy: a page the user can act on. */
+  mainPageLoaded(): boolean;
   routeToConnectivityPage(reason: string, failingUrl?: string | null, forceErrorPage?: boolean): void;
 }
 
@@ -31,6 +37,8 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
   /** Raised over the cold-start loading window rather than one of its own. */
   let heldColdStart = false;
   let watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** Drops a reveal that waits for the main window's page. */
+  let cancelHeldReveal: (() => void) | null = null;
 
   function cancelWatchdog(): void {
     if (watchdog !== null) clearTimeout(watchdog);
@@ -49,11 +57,50 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
     }, ms);
   }
 
+  /**
+   * Reveals the main window, but never trades a loading page that offers the user a retry for a main window
+   * without one: while the main window's page is still loading (or shows the runtime's error page), the
+   * reveal waits for its next healthy load.
+   */
+  function revealWhenActionable(reason: string): void {
+    const win = hooks.getMainWindow();
+    const loading = hooks.getLoadingWindow();
+    if (!isLive(win) || !isLive(loading) || !hooks.loadingShowsError() || hooks.mainPageLoaded()) {
+      hooks.showMainWindow();
+      return;
+    }
+    logger.info(
+      `app.endRecoveryLoginMask: loading window keeps its error view until the main window has loaded (${reason})`,
+    );
+    const page = win.webContents;
+    const release = () => {
+      cancelHeldReveal = null;
+      if (!page.isDestroyed()) page.removeListener('did-finish-load', onLoaded);
+      loading.removeListener('closed', onLoadingClosed);
+    };
+    const onLoaded = guard('recoveryMask:did-finish-load', () => {
+      if (!hooks.mainPageLoaded()) return;
+      release();
+      // The machine's own reveal may have come first.
+      if (hooks.getMainWindow() === win && hooks.getLoadingWindow() === loading) hooks.showMainWindow();
+    });
+    // Closed by the user: nothing covers the hidden main window any more.
+    const onLoadingClosed = guard('recoveryMask:loading-closed', () => {
+      release();
+      if (hooks.getMainWindow() === win && isLive(win) && !win.isVisible()) hooks.showMainWindow();
+    });
+    page.on('did-finish-load', onLoaded);
+    loading.once('closed', onLoadingClosed);
+    cancelHeldReveal = release;
+  }
+
   const mask: RecoveryLoginMask = {
     begin() {
       // A second begin keeps the first's time.
       if (active) return;
       if (!isLive(hooks.getMainWindow())) return;
+      // A new hand-over owns the loading window again.
+      cancelHeldReveal?.();
       if (hooks.getLoadingWindow()) {
         // At cold start the loading window is already up, but the login page's own load completing would
         // reveal it mid hand-over; the mask takes the reveal over without opening a second window.
@@ -90,17 +137,19 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
       // The user may have closed the loading window meanwhile; the main window was hidden by begin and
       // nothing else would ever show it again.
       if (!loadingUp && !isLive(hooks.getMainWindow())) return;
-      if (heldColdStart && loadingUp && hooks.isRecovering()) {
+      const state = hooks.getMachineState();
+      const view = connectivityViewFor(state);
+      if (heldColdStart && loadingUp && view) {
         // A failed cold-start hand-over: the loading page shows the machine's state, as at any cold start.
-        logger.info(`app.endRecoveryLoginMask: still RECOVERING (${reason}); the cold-start splash stays`);
+        logger.info(`app.endRecoveryLoginMask: still ${state} (${reason}); the cold-start splash stays`);
         return;
       }
-      if (hooks.isRecovering()) {
-        // The hand-over failed: the main window may hold a dead login page, so the waiting page goes first.
+      if (view) {
+        // The main window may hold a dead login page or the runtime's error page: the machine's view goes first.
         logger.info(
-          `app.endRecoveryLoginMask: still RECOVERING (${reason}); routing to waiting page before reveal`,
+          `app.endRecoveryLoginMask: still ${state} (${reason}); routing to ${view} page before reveal`,
         );
-        hooks.routeToConnectivityPage('recoveryMaskReveal', null, false);
+        hooks.routeToConnectivityPage('recoveryMaskReveal', null, view === 'error');
       } else if (loadingUp) {
         logger.info(`app.endRecoveryLoginMask: revealing main window (${reason})`);
       } else {
@@ -108,7 +157,7 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
           `app.endRecoveryLoginMask: loading window already gone, revealing main window (${reason})`,
         );
       }
-      hooks.showMainWindow();
+      revealWhenActionable(reason);
     },
 
     isActive: () => active,

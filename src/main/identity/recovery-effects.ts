@@ -272,6 +272,8 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
       // the token goes only to the login page of the environment's own origin
       if (!sameOrigin(address, hooks.baseUrl) || !core.isTrustedPageUrl(address)) {
         logger.warn('WAM Refresh: login page is not on the configured origin; token not sent');
+        // no sign-in will follow to lift the mask: the user signs in on that page by hand
+        hooks.endMask('off-origin');
         return;
       }
       window.webContents.send(PAGE_PUSHES.tokenHandOver, {

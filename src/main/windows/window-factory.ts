@@ -189,6 +189,29 @@ export function isAbortedLoad(error: unknown): boolean {
 
 // ---------------------------------------------------------------- main and loading windows
 
+/** Windows whose full screen waits for their show. */
+const fullScreenOnShow = new WeakSet<BrowserWindow>();
+
+/**
+ * Puts a window in full screen, or, for a hidden window on Linux, at its next show: there the runtime shows
+ * a hidden window the moment it goes full screen, blank and before its owner is ready for it to be seen.
+ */
+export function setFullScreenOnShow(window: BrowserWindow): void {
+  if (runtime().platform !== 'linux' || window.isVisible()) {
+    window.setFullScreen(true);
+    return;
+  }
+  if (fullScreenOnShow.has(window)) return;
+  fullScreenOnShow.add(window);
+  window.once(
+    'show',
+    guard('window:full-screen-on-show', () => {
+      fullScreenOnShow.delete(window);
+      if (isLive(window)) window.setFullScreen(true);
+    }),
+  );
+}
+
 /**
  * The main or the loading window. With `other` given (the hand-over between the two), the new window takes
  * its place, size, full-screen, minimised and maximised state.
@@ -196,6 +219,10 @@ export function isAbortedLoad(error: unknown): boolean {
 export function createMainOrLoadingWindow(title: string, other?: BrowserWindow | null): BrowserWindow {
   const rt = runtime();
   const source = isLive(other) ? other : null;
+  const fullScreen = source ? source.isFullScreen() || fullScreenOnShow.has(source) : false;
+  // Made at creation, on Linux full screen would show the window before its owner has wired it (a main
+  // window would stand over the loading window).
+  const deferFullScreen = fullScreen && rt.platform === 'linux';
   const geometry: BrowserWindowConstructorOptions = source
     ? (() => {
         const bounds = source.getBounds();
@@ -205,7 +232,7 @@ export function createMainOrLoadingWindow(title: string, other?: BrowserWindow |
           y: bounds.y,
           width: bounds.width,
           height: bounds.height,
-          fullscreen: source.isFullScreen(),
+          fullscreen: fullScreen && !deferFullScreen,
         };
       })()
     : {
@@ -228,6 +255,7 @@ export function createMainOrLoadingWindow(title: string, other?: BrowserWindow |
   };
   if (rt.platform === 'win32') options.icon = join(bundleDir(), 'icons', 'quorandel.ico');
   const window = new rt.BrowserWindow(options);
+  if (deferFullScreen) setFullScreenOnShow(window);
   if (source?.isMinimized()) window.minimize();
   else if (source?.isMaximized()) window.maximize();
   return window;

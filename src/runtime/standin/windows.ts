@@ -328,8 +328,9 @@ export class StandinWebContents extends EventEmitter implements WebContents {
 
   /**
    * The page asks for a new window, as window.open or a target=_blank link would. An allowed one is built
-   * with the runtime's pop-up defaults, starts its load, and only then is announced (did-create-window); it
-   * is destroyed with its opener unless the answer says it outlives it.
+   * with the runtime's pop-up defaults, starts its load, and only then is announced (did-create-window); as
+   * the runtime's window-open handling, it is destroyed with its opener's page (its window closed or
+   * destroyed, as at a rebuild after a crash) unless the answer says it outlives it.
    */
   pageOpenWindow(
     url: string,
@@ -512,6 +513,8 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
   private maximized = false;
   private fullScreen = false;
   private titleText: string;
+  /** Windows created with this one as their parent. */
+  private readonly children = new Set<StandinBrowserWindow>();
 
   constructor(host: WindowHost, options: BrowserWindowConstructorOptions = {}) {
     if (!host.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
@@ -538,6 +541,10 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     host.created.push(this);
     this.page = host.createWebContents?.(host, this) ?? new StandinWebContents(host, this);
     host.webContentsCreated(this.page);
+    const parent = this.parentWindow();
+    if (parent && !parent.isDestroyed()) parent.children.add(this);
+    // As the runtime's window set-up: full screen asked at creation is set through setFullScreen, before
+    // the constructor returns, so on Linux a window made hidden sends its show before any listener is on.
     if (options.fullscreen === true) this.setFullScreen(true);
     if (options.show !== false) this.show();
   }
@@ -545,6 +552,12 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
   /** Every method of a destroyed window throws, as the runtime's do. */
   private live(): void {
     if (this.destroyed) throw destroyedError();
+  }
+
+  /** The runtime's `parent` option, which the client's seam does not offer. */
+  private parentWindow(): StandinBrowserWindow | null {
+    const parent = (this.options as { parent?: unknown }).parent;
+    return parent instanceof StandinBrowserWindow ? parent : null;
   }
 
   get webContents(): StandinWebContents {
@@ -652,6 +665,10 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     this.focused = false;
     const index = this.host.live.indexOf(this);
     if (index >= 0) this.host.live.splice(index, 1);
+    this.parentWindow()?.children.delete(this);
+    // As the runtime's parent and child windows (the platforms' owned windows): a child window is closed
+    // with its parent, at once, without a close event that could keep it.
+    for (const child of [...this.children]) child.destroy();
   }
   isDestroyed(): boolean {
     return this.destroyed;
