@@ -207,6 +207,8 @@ describe('the start-up permission line and the registration notice', () => {
 
   function onPlatform(platform: NodeJS.Platform, settings?: Record<string, unknown>) {
     const standin = createStandin({ platform, version: '1.4.2' });
+    // The entry takes both steps once the runtime is ready.
+    void standin.control.app.ready();
     installRuntime(standin.runtime);
     loadConfig(standin.control.folders.userData);
     if (settings) Object.assign(loadConfig(standin.control.folders.userData).settings, settings);

@@ -13,6 +13,7 @@ import { captureLogs, logLibrary } from '../../src/main/common/logger';
 import type { Main } from '../../src/main/app/main';
 import { loadConfig, resetConfig } from '../../src/main/common/settings';
 import { createWebApp, type WebAppFixture } from './web-app';
+import { readBundleFile } from './bundle-files';
 
 export interface ClientOptions {
   args?: string[];
@@ -71,6 +72,7 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
     platform: options.platform ?? 'linux',
     store: options.store,
     argv: [PACKAGED_EXECUTABLE, ...(options.args ?? [])],
+    readFile: readBundleFile,
   });
   const { control } = standin;
   installRuntime(standin.runtime);
