@@ -211,6 +211,19 @@ describe('the Hosts menu', () => {
     expect(fullMenu(c).has('Hosts')).toBe(false);
   });
 
+  it.each<NodeJS.Platform>(['win32', 'linux', 'darwin'])(
+    'on %s shows a host address with "&" as written and switches to exactly it',
+    async (platform) => {
+      const address = 'https://beta-demo.quorandel.example/?team=a&b=c';
+      const c = await start({ platform, hosts: [address] });
+      expect(outline(fullMenu(c), 'Hosts')).toEqual([address]);
+      const switchEnvironment = vi.spyOn(c.main, 'switchEnvironment').mockResolvedValue();
+      c.control.desktop.click(fullMenu(c), 'Hosts', address);
+      await c.settle();
+      expect(switchEnvironment.mock.calls).toEqual([[{ baseUrl: address }]]);
+    },
+  );
+
   it('switches to a named environment or an extra host', async () => {
     const c = await start({ platform: 'win32', settings: { is_dev: true }, hosts: [EXTRA_URL] });
     const switchEnvironment = vi.spyOn(c.main, 'switchEnvironment').mockResolvedValue();

@@ -73,6 +73,25 @@ function compact(items: (Item | null)[]): Item[] {
   return items.filter((item): item is Item => item !== null);
 }
 
+/**
+ * The runtime reads "&" in a label as the mark of the mnemonic letter after it, in every menu it builds: its
+ * Windows and Linux menus, as its docs say, and its macOS menu controller, which runs each label through the
+ * same Windows-style fix-up. Doubled, it reads as the one "&" written ("Notification & Badge Settings…", a
+ * host address with a query).
+ */
+function literalLabels(template: Item[]): Item[] {
+  return template.map((item) => ({
+    ...item,
+    ...(item.label !== undefined && { label: item.label.replaceAll('&', '&&') }),
+    ...(item.submenu && { submenu: literalLabels(item.submenu) }),
+  }));
+}
+
+/** Builds a menu whose labels read as written. */
+export function buildMenu(template: Item[]): Menu {
+  return runtime().Menu.buildFromTemplate(literalLabels(template));
+}
+
 function toggleFocusedDevTools(): void {
   runtime().BrowserWindow.getFocusedWindow()?.webContents.toggleDevTools();
 }
@@ -380,7 +399,7 @@ export function setupMenu(window: BrowserWindow | null | undefined, host: MenuHo
     template = null;
   } else throw new Error(`Unknown mode: ${String(mode)}`);
 
-  const menu = template ? rt.Menu.buildFromTemplate(template) : null;
+  const menu = template ? buildMenu(template) : null;
   if (mac) {
     rt.Menu.setApplicationMenu(menu);
   } else if (window) {
