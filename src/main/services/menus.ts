@@ -216,9 +216,11 @@ export function hostsMenu(host: MenuHost): Item | null {
     click: () => switchEnvironment(host, { baseUrl }),
   });
   if (host.isDevMode()) {
+    // Checkboxes, not radio items: the runtime checks the first item of a radio group with none checked,
+    // which would show "Local" as current on a base URL of hosts.json.
     const builtIn = DEV_HOSTS.map(({ label, env, url }): Item => ({
       label,
-      type: 'radio',
+      type: 'checkbox',
       checked: host.baseUrl === url,
       click: () => switchEnvironment(host, { env }),
     }));
