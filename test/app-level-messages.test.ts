@@ -274,4 +274,20 @@ describe('badges', () => {
     expect(mac.logs.texts('warn')).toContain('SET_OVERLAY_BADGE received on non-Windows platform; ignoring');
     expect(mac.mainWindow()!.overlay).toBeNull();
   });
+
+  it.each([
+    ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='],
+    ['an SVG', 'data:image/svg+xml,%3Csvg%3E%3C/svg%3E'],
+    ['damaged PNG data', 'data:image/png;base64,AAAA'],
+    ['no data URL', 'https://cdn.quorandel.example/badge.png'],
+  ])('the overlay badge keeps the current one for %s, which decodes to nothing', async (_name, image) => {
+    const c = await startTestClient({ platform: 'win32' });
+    const main = c.mainWindow()!;
+    c.desktopOf(main).ipcSend('SET_OVERLAY_BADGE', 'data:image/png;base64,iVBORw0KGgo=', '3 unread');
+    c.desktopOf(main).ipcSend('SET_OVERLAY_BADGE', image, '4 unread');
+    expect(main.overlay?.description).toBe('3 unread');
+    expect(c.logs.texts('warn')).toContain(
+      'SET_OVERLAY_BADGE: the image does not decode; the current badge stays',
+    );
+  });
 });

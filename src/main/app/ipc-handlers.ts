@@ -180,7 +180,13 @@ export function registerVideoChatWindowChannels(main: Main): void {
       window.setOverlayIcon(null, text);
       return;
     }
-    window.setOverlayIcon(rt.nativeImage.createFromDataURL(dataUrl), text);
+    // The runtime clears the badge for an image that decodes to nothing; a new count is not a cleared one.
+    const image = rt.nativeImage.createFromDataURL(dataUrl);
+    if (image.isEmpty()) {
+      logger.warn('SET_OVERLAY_BADGE' + ': the image does not decode; the current badge stays');
+      return;
+    }
+    window.setOverlayIcon(image, text);
   });
   safeIpcOn('MUTE_STATE_CHANGED', (_event, state: unknown) => main.setMuteState(state));
 
