@@ -301,6 +301,16 @@ describe('the hidden developer-tools chord', () => {
     expect(swallowed).toBe(toggles);
   });
 
+  it('held down, toggles the developer tools once', async () => {
+    const c = await start({ platform: 'win32' });
+    const page = c.mainWindow()!.webContents;
+    const chord = { control: true, alt: true, shift: true };
+    expect(c.control.desktop.holdKey(page, 'I', chord, 3)).toBe(true);
+    expect(page.isDevToolsOpened()).toBe(true);
+    c.control.desktop.holdKey(page, 'I', chord, 4);
+    expect(page.isDevToolsOpened()).toBe(false);
+  });
+
   it('works in a child window, on a page reloaded many times, and passes the key without a focused window', async () => {
     const c = await start({ platform: 'linux' });
     c.main.openVCWindow(null, { url: 'https://vc.quorandel.example/1234567' });

@@ -113,7 +113,8 @@ function attachChord(page: WebContents): void {
       if (input.type !== 'keyDown' || !isChord(input)) return;
       const focused = runtime().BrowserWindow.getFocusedWindow();
       if (!focused) return;
-      focused.webContents.toggleDevTools();
+      // A held chord repeats its key-down; only the first press toggles, the repeats stay from the page too.
+      if (!input.isAutoRepeat) focused.webContents.toggleDevTools();
       event.preventDefault();
     }),
   );
