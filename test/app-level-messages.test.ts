@@ -8,6 +8,7 @@ import {
   type DownloadInterceptorLike,
 } from '../src/main/app/app-services';
 import { dragIconPath, registerAppLevelIpc } from '../src/main/app/ipc-handlers';
+import { readBundleFile } from './helpers/bundle-files';
 import { startTestClient, useClientsOnFakeTime, type ClientOptions, type TestClient } from './helpers/client';
 
 useClientsOnFakeTime();
@@ -141,13 +142,26 @@ describe('downloads', () => {
     fake.complete('done.pdf', '/downloads/done.pdf');
     page.ipcSend('DOWNLOAD_DRAG', 'done.pdf');
     expect(c.mainWindow()!.webContents.drags).toEqual([
-      { file: '/downloads/done.pdf', icon: dragIconPath() },
+      { file: '/downloads/done.pdf', icon: expect.objectContaining({ source: dragIconPath() }) },
     ]);
     expect(fake.interceptor.calls.sort()).toEqual([
       'cancel running.bin',
       'open running.bin',
       'reveal running.bin',
     ]);
+  });
+
+  it('drags nothing, and says why, when the drag icon does not load', async () => {
+    const fake = fakeInterceptor();
+    fake.install();
+    const c = await startTestClient({
+      readFile: (path) => (path === dragIconPath() ? null : readBundleFile(path)),
+    });
+    fake.complete('done.pdf', '/downloads/done.pdf');
+    c.desktopOf(c.mainWindow()).ipcSend('DOWNLOAD_DRAG', 'done.pdf');
+    expect(c.mainWindow()!.webContents.drags).toEqual([]);
+    expect(c.logs.texts('error')).toEqual([]);
+    expect(c.logs.texts('warn')).toContain(`DOWNLOAD_DRAG: no drag icon at ${dragIconPath()}`);
   });
 
   it('without an interceptor the requests do nothing', async () => {

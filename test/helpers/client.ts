@@ -26,6 +26,8 @@ export interface ClientOptions {
   notReady?: boolean;
   /** Runs on the fresh stand-in before the entry starts. */
   beforeStart?: (standin: Standin) => void;
+  /** Where the runtime reads images from (default: the bundle as built). */
+  readFile?: (path: string) => Buffer | null;
 }
 
 export interface TestClient {
@@ -72,7 +74,7 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
     platform: options.platform ?? 'linux',
     store: options.store,
     argv: [PACKAGED_EXECUTABLE, ...(options.args ?? [])],
-    readFile: readBundleFile,
+    readFile: options.readFile ?? readBundleFile,
   });
   const { control } = standin;
   installRuntime(standin.runtime);

@@ -81,7 +81,13 @@ function registerDownloads(main: Main): void {
     const path = interceptor?.getFilePath(String(id));
     logger.debug('Dragstart: ' + path);
     if (!path) return;
-    event.sender.startDrag({ file: path, icon: dragIconPath() });
+    // The runtime refuses a drag whose icon is empty, as one that did not load is.
+    const icon = rt.nativeImage.createFromPath(dragIconPath());
+    if (icon.isEmpty()) {
+      logger.warn('DOWNLOAD_DRAG' + ': no drag icon at ' + dragIconPath());
+      return;
+    }
+    event.sender.startDrag({ file: path, icon });
   });
 }
 
