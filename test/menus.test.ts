@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { StandinMenu } from '../src/runtime/standin';
 import { loadConfig } from '../src/main/common/settings';
 import { setupMenu } from '../src/main/services/menus';
+import { parseOptions } from '../src/main/app/start-options';
 import { startTestClient, useClientsOnFakeTime, type ClientOptions, type TestClient } from './helpers/client';
 
 useClientsOnFakeTime();
@@ -204,6 +205,41 @@ describe('the Hosts menu', () => {
   ])('lists hosts.json %s', async (_name, settings, expected) => {
     const c = await start({ platform: 'win32', settings, hosts: [PROD_URL, EXTRA_URL] });
     expect(outline(fullMenu(c), 'Hosts')).toEqual(expected);
+  });
+
+  it.each([
+    ['in dev mode', { is_dev: true }, ['Local', 'QA', 'Staging', 'Prod', '-', EXTRA_URL]],
+    ['outside dev mode', {}, [EXTRA_URL]],
+  ])(
+    'offers %s only the entries a relaunch can start on, and logs the rest once',
+    async (_name, settings, expected) => {
+      const refused = [
+        'https://[::1]:8443',
+        'https://dev_box.quorandel.example',
+        'beta-demo.quorandel.example',
+        'https://beta-demo.quorandel.example:70000',
+      ];
+      const c = await start({ platform: 'win32', settings, hosts: [...refused, EXTRA_URL] });
+      expect(outline(fullMenu(c), 'Hosts')).toEqual(expected);
+      for (const offered of fullMenu(c).find('Hosts').submenu!.items.slice(expected.indexOf(EXTRA_URL))) {
+        expect(
+          parseOptions({ argv: [`--base-url=${offered.shownLabel}`], packaged: true, print: () => {} }),
+        ).toMatchObject({ baseUrl: EXTRA_URL });
+      }
+      // the menu is built again at every reveal of the main window
+      setupMenu(c.mainWindow(), c.main, 'full');
+      expect(c.logs.texts('warn').filter((line) => line.startsWith('Hosts menu:'))).toEqual([
+        'Hosts menu: leaving out an entry the start-up refuses: https://[::1]:8443/',
+        'Hosts menu: leaving out an entry the start-up refuses: https://dev_box.quorandel.example/',
+        'Hosts menu: leaving out an entry the start-up refuses: beta-demo.quorandel.example',
+        'Hosts menu: leaving out an entry the start-up refuses: https://beta-demo.quorandel.example:70000',
+      ]);
+    },
+  );
+
+  it('outside dev mode, with every entry refused, is absent', async () => {
+    const c = await start({ platform: 'win32', hosts: ['https://[::1]:8443'] });
+    expect(fullMenu(c).has('Hosts')).toBe(false);
   });
 
   it('is absent outside dev mode without extra hosts', async () => {

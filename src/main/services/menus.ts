@@ -19,7 +19,9 @@ import {
   QA_APP_HOST,
   STAGING_APP_HOST,
 } from '../common/build-config';
+import { isAcceptedBaseUrl } from '../common/base-url';
 import { guard } from '../common/event-guard';
+import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 import { config } from '../common/settings';
 import { localPagePath, type ChildWindowOptions, type MenuMode } from '../windows/window-factory';
@@ -55,13 +57,23 @@ export const DEV_HOSTS: readonly { label: string; env: string; url: string }[] =
 // Per runtime, so that each test's fresh stand-in starts as a fresh process would.
 const processState = new WeakMap<
   Runtime,
-  { lastWindowMenu: Menu | null; chordRegistered: boolean; chordPages: WeakSet<WebContents> }
+  {
+    lastWindowMenu: Menu | null;
+    chordRegistered: boolean;
+    chordPages: WeakSet<WebContents>;
+    refusedHostsLogged: Set<string>;
+  }
 >();
 
 function stateOf(rt: Runtime = runtime()) {
   let state = processState.get(rt);
   if (!state) {
-    state = { lastWindowMenu: null, chordRegistered: false, chordPages: new WeakSet() };
+    state = {
+      lastWindowMenu: null,
+      chordRegistered: false,
+      chordPages: new WeakSet(),
+      refusedHostsLogged: new Set(),
+    };
     processState.set(rt, state);
   }
   return state;
@@ -210,8 +222,24 @@ function switchEnvironment(host: MenuHost, request: { env?: string; baseUrl?: st
     .catch((error: unknown) => logger.error('Hosts menu: environment switch failed:', error));
 }
 
+/**
+ * The hosts.json entries the start-up of a relaunch accepts as its base URL. Any other one would sign the
+ * user out and relaunch into a start-up that refuses it, leaving no client; it is left out and logged once.
+ */
+function offeredHosts(): string[] {
+  const logged = stateOf().refusedHostsLogged;
+  return config.hosts.filter((entry) => {
+    if (isAcceptedBaseUrl(entry)) return true;
+    if (!logged.has(entry)) {
+      logged.add(entry);
+      logger.warn('Hosts menu: leaving out an entry the start-up refuses:', urlForLog(entry));
+    }
+    return false;
+  });
+}
+
 export function hostsMenu(host: MenuHost): Item | null {
-  const extra = config.hosts;
+  const extra = offeredHosts();
   const switchTo = (baseUrl: string): Item => ({
     label: baseUrl,
     click: () => switchEnvironment(host, { baseUrl }),
