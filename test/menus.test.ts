@@ -186,6 +186,26 @@ describe('launch at login', () => {
   );
 });
 
+describe('launch at login awaiting approval', () => {
+  it('on macOS 13 and later stays unticked while the system holds the item for approval', async () => {
+    const c = await start({ platform: 'darwin', settings: { showTrayIcon: true } });
+    c.control.desktop.state.loginItemsNeedApproval = true;
+    c.control.desktop.click(fullMenu(c), 'Quorandel', 'Launch at Login');
+    expect(fullMenu(c).find('Quorandel', 'Launch at Login').checked).toBe(false);
+    expect(c.logs.texts('info')).toContain(
+      'Launch at Login waits for approval in the system settings (Login Items)',
+    );
+    const tray = c.control.desktop.tray().contextMenu!;
+    c.control.desktop.click(tray, 'Launch at Login');
+    expect(tray.find('Launch at Login').checked).toBe(false);
+
+    // approved in the system settings meanwhile
+    c.control.desktop.state.loginItemsNeedApproval = false;
+    c.control.desktop.click(tray, 'Launch at Login');
+    expect(tray.find('Launch at Login').checked).toBe(true);
+  });
+});
+
 describe('the Hosts menu', () => {
   it.each([
     ['dev mode on the QA host', { args: ['--base-url', QA_URL], settings: { is_dev: true } }, [], 'QA'],

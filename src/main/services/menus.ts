@@ -166,7 +166,17 @@ export function launchAtLoginMenuItem(): Item | null {
     id: LAUNCH_AT_LOGIN_ID,
     type: 'checkbox',
     checked: app.getLoginItemSettings().openAtLogin,
-    click: (item: MenuItem) => runtime().app.setLoginItemSettings({ openAtLogin: item.checked }),
+    click: (item: MenuItem) => {
+      const rt = runtime();
+      rt.app.setLoginItemSettings({ openAtLogin: item.checked });
+      // macOS 13 and later may hold a new login item for the user's approval; the tick shows what the
+      // system will do, not what was asked.
+      const settings = rt.app.getLoginItemSettings();
+      item.checked = settings.openAtLogin;
+      if (settings.status === 'requires-approval') {
+        logger.info('Launch at Login waits for approval in the system settings (Login Items)');
+      }
+    },
   };
 }
 
