@@ -174,6 +174,26 @@ describe('the settings links', () => {
     standin.control.cleanup();
   });
 
+  it('a pane the system cannot open is logged with its kind', async () => {
+    const c = await startTestClient({
+      platform: 'win32',
+      beforeStart: (s) => {
+        s.control.failures.openExternal = new Error('No application is associated');
+      },
+    });
+    c.control.desktop.click(
+      c.mainWindow()!.menu as StandinMenu,
+      'Quorandel',
+      'Permissions',
+      'Camera Settings…',
+    );
+    await c.settle();
+    expect(c.logs.texts('warn')).toContain(
+      'openPermissionSettings: could not open settings for camera Error: No application is associated',
+    );
+    expect(c.logs.texts('error')).toEqual([]);
+  });
+
   it('the Permissions menu opens each pane; Linux has no such menu', async () => {
     const c = await startTestClient({ platform: 'win32' });
     const menu = c.mainWindow()!.menu as StandinMenu;
