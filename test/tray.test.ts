@@ -13,6 +13,8 @@ import {
   logPermissionDiagnostics,
   openPermissionSettings,
 } from '../src/main/services/os-permissions';
+import { trayIconPath } from '../src/main/services/tray';
+import { readBundleFile } from './helpers/bundle-files';
 import { isShown, startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
 useClientsOnFakeTime();
@@ -94,6 +96,25 @@ describe('the tray icon', () => {
     await c.settle();
     expect(c.control.records.quits).toBe(1);
   });
+});
+
+describe('a tray icon that does not load', () => {
+  it.each<NodeJS.Platform>(['win32', 'darwin'])(
+    'on %s leaves no tray and an error line',
+    async (platform) => {
+      const c = await startTestClient({
+        platform,
+        settings: { showTrayIcon: true },
+        readFile: (path) => (path === trayIconPath(platform) ? null : readBundleFile(path)),
+      });
+      expect(c.main.tray?.enabled).toBe(false);
+      expect(c.control.desktop.records.trays).toEqual([]);
+      expect(c.logs.texts('error')).toEqual([
+        `createTray failed: Failed to load image from path '${trayIconPath(platform)}'`,
+      ]);
+      expect(() => c.main.setMuteState({ activeKind: 'hour' })).not.toThrow();
+    },
+  );
 });
 
 describe('the tray notification mute', () => {
