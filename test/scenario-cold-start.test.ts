@@ -182,4 +182,17 @@ describe('the URL scheme', () => {
       { protocol: 'quorandel', command: command(client.control.process.execPath) },
     ]);
   });
+
+  it('says so when the system refuses the registration', async () => {
+    client = await startTestClient({
+      platform: 'win32',
+      beforeStart: (s) => {
+        s.control.failures.protocolClient = true;
+      },
+    });
+    expect(client.logs.texts('warn')).toContain(
+      'Registering protocol failed; quorandel links will not open the client',
+    );
+    expect(client.main).not.toBeNull();
+  });
 });

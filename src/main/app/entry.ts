@@ -31,11 +31,12 @@ export function runningFromPackage(): boolean {
 function registerUrlScheme(packaged: boolean): void {
   const { app, process: proc } = runtime();
   const appFolder = proc.argv[1];
-  if (!packaged && appFolder !== undefined) {
-    app.setAsDefaultProtocolClient('quorandel', proc.execPath, [resolve(appFolder)]);
-  } else {
-    app.setAsDefaultProtocolClient('quorandel');
-  }
+  const registered =
+    !packaged && appFolder !== undefined
+      ? app.setAsDefaultProtocolClient('quorandel', proc.execPath, [resolve(appFolder)])
+      : app.setAsDefaultProtocolClient('quorandel');
+  // Links then open elsewhere or nowhere; the log is the only trace of why.
+  if (!registered) logger.warn('Registering protocol failed; quorandel links will not open the client');
 }
 
 export function startClient(): ClientProcess {

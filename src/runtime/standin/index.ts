@@ -183,6 +183,8 @@ export function createStandin(options: StandinOptions = {}) {
     openPath: null as string | null,
     /** The error the system shell rejects with when asked to open an address. */
     openExternal: null as Error | null,
+    /** The system refuses to register a URL scheme handler (the registration answers false). */
+    protocolClient: false,
   };
 
   // ---------------------------------------------------------------- web session
@@ -291,6 +293,7 @@ export function createStandin(options: StandinOptions = {}) {
         host.platform === 'win32'
           ? [path ?? processEmitter.execPath, ...(args ?? [])]
           : [processEmitter.execPath];
+      if (failures.protocolClient) return false;
       records.protocolCommands.push({ protocol, command });
       return true;
     },
