@@ -109,7 +109,7 @@ const bundles = [
 ];
 
 // Pages and their static files: copied as they are from src/main/pages to dist/pages.
-const staticDirs = [
+export const staticDirs = [
   ['src/main/windows/pages', 'pages', /\.(html|css|png|svg|gif|ico)$/],
   ['src/main/assets', 'assets', /./],
   ['src/icons', 'icons', /./],

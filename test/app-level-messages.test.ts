@@ -8,6 +8,7 @@ import {
   type DownloadInterceptorLike,
 } from '../src/main/app/app-services';
 import { dragIconPath, registerAppLevelIpc } from '../src/main/app/ipc-handlers';
+import { readBundleFile } from './helpers/bundle-files';
 import { startTestClient, useClientsOnFakeTime, type ClientOptions, type TestClient } from './helpers/client';
 
 useClientsOnFakeTime();
@@ -141,13 +142,26 @@ describe('downloads', () => {
     fake.complete('done.pdf', '/downloads/done.pdf');
     page.ipcSend('DOWNLOAD_DRAG', 'done.pdf');
     expect(c.mainWindow()!.webContents.drags).toEqual([
-      { file: '/downloads/done.pdf', icon: dragIconPath() },
+      { file: '/downloads/done.pdf', icon: expect.objectContaining({ source: dragIconPath() }) },
     ]);
     expect(fake.interceptor.calls.sort()).toEqual([
       'cancel running.bin',
       'open running.bin',
       'reveal running.bin',
     ]);
+  });
+
+  it('drags nothing, and says why, when the drag icon does not load', async () => {
+    const fake = fakeInterceptor();
+    fake.install();
+    const c = await startTestClient({
+      readFile: (path) => (path === dragIconPath() ? null : readBundleFile(path)),
+    });
+    fake.complete('done.pdf', '/downloads/done.pdf');
+    c.desktopOf(c.mainWindow()).ipcSend('DOWNLOAD_DRAG', 'done.pdf');
+    expect(c.mainWindow()!.webContents.drags).toEqual([]);
+    expect(c.logs.texts('error')).toEqual([]);
+    expect(c.logs.texts('warn')).toContain(`DOWNLOAD_DRAG: no drag icon at ${dragIconPath()}`);
   });
 
   it('without an interceptor the requests do nothing', async () => {
@@ -273,5 +287,21 @@ describe('badges', () => {
     mac.desktopOf(mac.mainWindow()).ipcSend('SET_OVERLAY_BADGE', 'data:image/png;base64,iVBORw0KGgo=', 'x');
     expect(mac.logs.texts('warn')).toContain('SET_OVERLAY_BADGE received on non-Windows platform; ignoring');
     expect(mac.mainWindow()!.overlay).toBeNull();
+  });
+
+  it.each([
+    ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='],
+    ['an SVG', 'data:image/svg+xml,%3Csvg%3E%3C/svg%3E'],
+    ['damaged PNG data', 'data:image/png;base64,AAAA'],
+    ['no data URL', 'https://cdn.quorandel.example/badge.png'],
+  ])('the overlay badge keeps the current one for %s, which decodes to nothing', async (_name, image) => {
+    const c = await startTestClient({ platform: 'win32' });
+    const main = c.mainWindow()!;
+    c.desktopOf(main).ipcSend('SET_OVERLAY_BADGE', 'data:image/png;base64,iVBORw0KGgo=', '3 unread');
+    c.desktopOf(main).ipcSend('SET_OVERLAY_BADGE', image, '4 unread');
+    expect(main.overlay?.description).toBe('3 unread');
+    expect(c.logs.texts('warn')).toContain(
+      'SET_OVERLAY_BADGE: the image does not decode; the current badge stays',
+    );
   });
 });

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { StandinMenu } from '../src/runtime/standin';
 import { loadConfig } from '../src/main/common/settings';
 import { setupMenu } from '../src/main/services/menus';
+import { parseOptions } from '../src/main/app/start-options';
 import { startTestClient, useClientsOnFakeTime, type ClientOptions, type TestClient } from './helpers/client';
 
 useClientsOnFakeTime();
@@ -185,6 +186,26 @@ describe('launch at login', () => {
   );
 });
 
+describe('launch at login awaiting approval', () => {
+  it('on macOS 13 and later stays unticked while the system holds the item for approval', async () => {
+    const c = await start({ platform: 'darwin', settings: { showTrayIcon: true } });
+    c.control.desktop.state.loginItemsNeedApproval = true;
+    c.control.desktop.click(fullMenu(c), 'Quorandel', 'Launch at Login');
+    expect(fullMenu(c).find('Quorandel', 'Launch at Login').checked).toBe(false);
+    expect(c.logs.texts('info')).toContain(
+      'Launch at Login waits for approval in the system settings (Login Items)',
+    );
+    const tray = c.control.desktop.tray().contextMenu!;
+    c.control.desktop.click(tray, 'Launch at Login');
+    expect(tray.find('Launch at Login').checked).toBe(false);
+
+    // approved in the system settings meanwhile
+    c.control.desktop.state.loginItemsNeedApproval = false;
+    c.control.desktop.click(tray, 'Launch at Login');
+    expect(tray.find('Launch at Login').checked).toBe(true);
+  });
+});
+
 describe('the Hosts menu', () => {
   it.each([
     ['dev mode on the QA host', { args: ['--base-url', QA_URL], settings: { is_dev: true } }, [], 'QA'],
@@ -206,10 +227,58 @@ describe('the Hosts menu', () => {
     expect(outline(fullMenu(c), 'Hosts')).toEqual(expected);
   });
 
+  it.each([
+    ['in dev mode', { is_dev: true }, ['Local', 'QA', 'Staging', 'Prod', '-', EXTRA_URL]],
+    ['outside dev mode', {}, [EXTRA_URL]],
+  ])(
+    'offers %s only the entries a relaunch can start on, and logs the rest once',
+    async (_name, settings, expected) => {
+      const refused = [
+        'https://[::1]:8443',
+        'https://dev_box.quorandel.example',
+        'beta-demo.quorandel.example',
+        'https://beta-demo.quorandel.example:70000',
+      ];
+      const c = await start({ platform: 'win32', settings, hosts: [...refused, EXTRA_URL] });
+      expect(outline(fullMenu(c), 'Hosts')).toEqual(expected);
+      for (const offered of fullMenu(c).find('Hosts').submenu!.items.slice(expected.indexOf(EXTRA_URL))) {
+        expect(
+          parseOptions({ argv: [`--base-url=${offered.shownLabel}`], packaged: true, print: () => {} }),
+        ).toMatchObject({ baseUrl: EXTRA_URL });
+      }
+      // the menu is built again at every reveal of the main window
+      setupMenu(c.mainWindow(), c.main, 'full');
+      expect(c.logs.texts('warn').filter((line) => line.startsWith('Hosts menu:'))).toEqual([
+        'Hosts menu: leaving out an entry the start-up refuses: https://[::1]:8443/',
+        'Hosts menu: leaving out an entry the start-up refuses: https://dev_box.quorandel.example/',
+        'Hosts menu: leaving out an entry the start-up refuses: beta-demo.quorandel.example',
+        'Hosts menu: leaving out an entry the start-up refuses: https://beta-demo.quorandel.example:70000',
+      ]);
+    },
+  );
+
+  it('outside dev mode, with every entry refused, is absent', async () => {
+    const c = await start({ platform: 'win32', hosts: ['https://[::1]:8443'] });
+    expect(fullMenu(c).has('Hosts')).toBe(false);
+  });
+
   it('is absent outside dev mode without extra hosts', async () => {
     const c = await start({ platform: 'win32', hosts: [] });
     expect(fullMenu(c).has('Hosts')).toBe(false);
   });
+
+  it.each<NodeJS.Platform>(['win32', 'linux', 'darwin'])(
+    'on %s shows a host address with "&" as written and switches to exactly it',
+    async (platform) => {
+      const address = 'https://beta-demo.quorandel.example/?team=a&b=c';
+      const c = await start({ platform, hosts: [address] });
+      expect(outline(fullMenu(c), 'Hosts')).toEqual([address]);
+      const switchEnvironment = vi.spyOn(c.main, 'switchEnvironment').mockResolvedValue();
+      c.control.desktop.click(fullMenu(c), 'Hosts', address);
+      await c.settle();
+      expect(switchEnvironment.mock.calls).toEqual([[{ baseUrl: address }]]);
+    },
+  );
 
   it('switches to a named environment or an extra host', async () => {
     const c = await start({ platform: 'win32', settings: { is_dev: true }, hosts: [EXTRA_URL] });
@@ -286,6 +355,16 @@ describe('the hidden developer-tools chord', () => {
     const swallowed = c.control.desktop.pressKey(page, 'I', modifiers);
     expect(page.isDevToolsOpened()).toBe(toggles);
     expect(swallowed).toBe(toggles);
+  });
+
+  it('held down, toggles the developer tools once', async () => {
+    const c = await start({ platform: 'win32' });
+    const page = c.mainWindow()!.webContents;
+    const chord = { control: true, alt: true, shift: true };
+    expect(c.control.desktop.holdKey(page, 'I', chord, 3)).toBe(true);
+    expect(page.isDevToolsOpened()).toBe(true);
+    c.control.desktop.holdKey(page, 'I', chord, 4);
+    expect(page.isDevToolsOpened()).toBe(false);
   });
 
   it('works in a child window, on a page reloaded many times, and passes the key without a focused window', async () => {

@@ -1,4 +1,5 @@
 // The user's view of starting the client: the loading page, the reveal, and failed first loads.
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
 import { GENERAL_ERROR_DESCRIPTION } from '../src/main/app/dispatch-funnel';
@@ -160,5 +161,38 @@ describe('cold start', () => {
       'loading page retry request arrived while no loading window is open',
     );
     expect(client.main.session.getState()).toBe(States.ONLINE);
+  });
+});
+
+describe('the URL scheme', () => {
+  it.each<[string, boolean, (execPath: string) => string[]]>([
+    ['a packaged build', false, (execPath) => [execPath]],
+    // A development launch is the runtime given the app's folder, which a link must name too.
+    ['a development launch', true, (execPath) => [execPath, resolve('app')]],
+  ])('on Windows %s registers the command that opens the client', async (_name, development, command) => {
+    client = await startTestClient({
+      platform: 'win32',
+      args: development ? ['app'] : [],
+      beforeStart: (s) => {
+        s.control.process.defaultApp = development;
+      },
+    });
+    expect(client.logs.texts('info')).toContain('Registering protocol');
+    expect(client.control.records.protocolCommands).toEqual([
+      { protocol: 'quorandel', command: command(client.control.process.execPath) },
+    ]);
+  });
+
+  it('says so when the system refuses the registration', async () => {
+    client = await startTestClient({
+      platform: 'win32',
+      beforeStart: (s) => {
+        s.control.failures.protocolClient = true;
+      },
+    });
+    expect(client.logs.texts('warn')).toContain(
+      'Registering protocol failed; quorandel links will not open the client',
+    );
+    expect(client.main).not.toBeNull();
   });
 });

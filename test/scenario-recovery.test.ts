@@ -285,6 +285,8 @@ describe('start-up exits', () => {
       ['Unknown env: QA', usage],
     ],
     [['--base-url', 'https://bad host'], ['invalid --base-url value: https://bad host']],
+    // no address to load: the loading window would wait on it for ever
+    [['--base-url', 'notaurl'], ['invalid --base-url value: notaurl']],
   ])('%j exits with code 1, builds nothing and says why: %j', async (args, said) => {
     client = await startTestClient({ args });
     expect(client.main).toBeNull();

@@ -1,5 +1,5 @@
 // The stand-in behaves as the runtime does, never kinder: event orders, load outcomes, window life cycle.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -7,6 +7,7 @@ import {
   type Standin,
   type StandinBrowserWindow,
   type StandinControl,
+  type StandinMenu,
 } from '../src/runtime/standin';
 import type { AutoUpdateClient, DownloadItem } from '../src/runtime';
 import { WINDOW_FRAME } from '../src/runtime/standin/windows';
@@ -551,9 +552,37 @@ describe('downloads', () => {
   });
 });
 
+// Leading bytes of the image kinds; the stand-in goes by them, as a decoder would reject anything else.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
+const GIF = Buffer.from('474946383961', 'hex');
+
+function imageFile(name: string, bytes: Buffer): string {
+  const path = join(standin.control.folders.temp, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
+
 describe('the tray', () => {
+  it('is refused before the app is ready, and when its icon does not load', () => {
+    const icon = imageFile('tray.png', PNG);
+    const early = createStandin();
+    expect(() => new early.runtime.Tray(icon)).toThrow('Cannot create Tray before app is ready');
+    expect(() => new early.runtime.Notification({ title: 't', body: 'b' })).toThrow(
+      'Cannot create Notification before app is ready',
+    );
+    early.control.cleanup();
+
+    const missing = join(standin.control.folders.temp, 'none.png');
+    expect(() => new standin.runtime.Tray(missing)).toThrow(`Failed to load image from path '${missing}'`);
+    expect(() => new standin.runtime.Tray(imageFile('tray.gif', GIF))).toThrow('Failed to load image');
+    expect(new standin.runtime.Tray(icon).isDestroyed()).toBe(false);
+  });
+
   it('throws on a destroyed tray, except when asked whether it is destroyed or to destroy it again', () => {
-    const tray = new standin.runtime.Tray('icon.png');
+    const tray = new standin.runtime.Tray(imageFile('tray.png', PNG));
     tray.destroy();
     expect(() => tray.setToolTip('Quorandel')).toThrow('Tray is destroyed');
     expect(() => tray.setContextMenu(null)).toThrow('Tray is destroyed');
@@ -660,5 +689,153 @@ describe('the auto-update client', () => {
     await settle();
     expect(events).toEqual(['before-quit-for-update', 'close', 'close', 'before-quit', 'will-quit']);
     expect(control.records.quits).toBe(1);
+  });
+});
+
+describe('images', () => {
+  it.each([
+    ['a PNG', dataUrl('image/png', PNG), false],
+    ['a JPEG', dataUrl('image/jpeg', JPEG), false],
+    ['a GIF', dataUrl('image/gif', GIF), true],
+    ['an SVG', 'data:image/svg+xml,%3Csvg%3E%3C/svg%3E', true],
+    ['GIF bytes called PNG', dataUrl('image/png', GIF), true],
+    ['no data URL', 'https://cdn.quorandel.example/badge.png', true],
+  ])('a data URL of %s decodes to an empty image: %s', (_name, url, empty) => {
+    expect(standin.runtime.nativeImage.createFromDataURL(url).isEmpty()).toBe(empty);
+  });
+
+  it('a file loads when it is a PNG or JPEG that is there, an icon file on Windows only', () => {
+    const { nativeImage } = standin.runtime;
+    expect(nativeImage.createFromPath(imageFile('a.png', PNG)).isEmpty()).toBe(false);
+    expect(nativeImage.createFromPath(imageFile('a.jpg', JPEG)).isEmpty()).toBe(false);
+    expect(nativeImage.createFromPath(join(standin.control.folders.temp, 'gone.png')).isEmpty()).toBe(true);
+    const icoBytes = Buffer.from('0000010001001010', 'hex');
+    expect(nativeImage.createFromPath(imageFile('a.ico', icoBytes)).isEmpty()).toBe(true);
+    useStandin({ platform: 'win32' });
+    expect(standin.runtime.nativeImage.createFromPath(imageFile('a.ico', icoBytes)).isEmpty()).toBe(false);
+  });
+
+  it('an empty overlay clears the Windows taskbar badge', () => {
+    useStandin({ platform: 'win32' });
+    const window = new standin.runtime.BrowserWindow() as StandinBrowserWindow;
+    window.setOverlayIcon(standin.runtime.nativeImage.createFromDataURL(dataUrl('image/png', PNG)), '3');
+    expect(window.overlay?.description).toBe('3');
+    window.setOverlayIcon(
+      standin.runtime.nativeImage.createFromDataURL('data:image/webp;base64,UklGRg=='),
+      '4',
+    );
+    expect(window.overlay).toBeNull();
+  });
+
+  it('a drag needs an icon with pixels, as an image or a path to one', () => {
+    const page = new standin.runtime.BrowserWindow().webContents as StandinBrowserWindow['webContents'];
+    const { nativeImage } = standin.runtime;
+    const refused = "Must specify non-empty 'icon' option";
+    expect(() => page.startDrag({ file: '/d/a.pdf' } as never)).toThrow(refused);
+    expect(() => page.startDrag({ file: '/d/a.pdf', icon: nativeImage.createEmpty() })).toThrow(refused);
+    expect(() => page.startDrag({ file: '/d/a.pdf', icon: '/no/such/icon.png' })).toThrow(refused);
+    page.startDrag({ file: '/d/a.pdf', icon: imageFile('drag.png', PNG) });
+    expect(page.drags.map((drag) => drag.file)).toEqual(['/d/a.pdf']);
+  });
+});
+
+describe('menus', () => {
+  const type = 'radio' as const;
+  it('a radio group runs over normal items up to a separator, and opening checks the first of an unchecked one', () => {
+    const menu = standin.runtime.Menu.buildFromTemplate([
+      { label: 'A', type },
+      { label: 'plain' },
+      { label: 'B', type, checked: true },
+      { type: 'separator' },
+      { label: 'C', type },
+      { label: 'D', type },
+    ]) as StandinMenu;
+    expect(menu.items.filter((item) => item.checked).map((item) => item.label)).toEqual(['B']);
+    menu.find('plain');
+    expect(menu.items.filter((item) => item.checked).map((item) => item.label)).toEqual(['B', 'C']);
+    standin.control.desktop.click(menu, 'A');
+    expect(menu.items.filter((item) => item.checked).map((item) => item.label)).toEqual(['A', 'C']);
+  });
+
+  it('macOS readies the application menu as it is set; elsewhere a menu opens when the user opens it', () => {
+    const template = [
+      {
+        label: 'Hosts',
+        submenu: [
+          { label: 'A', type },
+          { label: 'B', type },
+        ],
+      },
+    ];
+    useStandin({ platform: 'darwin' });
+    standin.runtime.Menu.setApplicationMenu(standin.runtime.Menu.buildFromTemplate(template));
+    const macHosts = standin.control.desktop.records.applicationMenu!.items[0]!.submenu!;
+    expect(macHosts.items.map((item) => item.checked)).toEqual([true, false]);
+
+    useStandin({ platform: 'win32' });
+    const window = new standin.runtime.BrowserWindow() as StandinBrowserWindow;
+    window.setMenu(standin.runtime.Menu.buildFromTemplate(template));
+    const menu = window.menu as StandinMenu;
+    expect(menu.items[0]!.submenu!.items.map((item) => item.checked)).toEqual([false, false]);
+    expect(menu.find('Hosts', 'A').checked).toBe(true);
+  });
+
+  it.each([
+    ['Notification & Badge Settings…', 'Notification  Badge Settings…'],
+    ['Notification && Badge Settings…', 'Notification & Badge Settings…'],
+    ['&File', 'File'],
+    ['https://h.example/?a=1&&b=2', 'https://h.example/?a=1&b=2'],
+  ])('the label %j reads %j', (text, shown) => {
+    const menu = standin.runtime.Menu.buildFromTemplate([{ label: text }]) as StandinMenu;
+    expect(menu.outline()).toEqual([shown]);
+    expect(menu.has(shown)).toBe(true);
+  });
+});
+
+describe('the operating system', () => {
+  it('on macOS 13 and later a login item waiting for approval reads back as not opening at login', () => {
+    useStandin({ platform: 'darwin' });
+    const { app } = standin.runtime;
+    app.setLoginItemSettings({ openAtLogin: true });
+    expect(app.getLoginItemSettings()).toEqual({ openAtLogin: true, status: 'enabled' });
+    standin.control.desktop.state.loginItemsNeedApproval = true;
+    app.setLoginItemSettings({ openAtLogin: true });
+    expect(app.getLoginItemSettings()).toEqual({ openAtLogin: false, status: 'requires-approval' });
+
+    useStandin({ platform: 'win32' });
+    standin.control.desktop.state.loginItemsNeedApproval = true;
+    standin.runtime.app.setLoginItemSettings({ openAtLogin: true });
+    expect(standin.runtime.app.getLoginItemSettings()).toEqual({ openAtLogin: true });
+  });
+
+  it('a held key repeats its key-down, marked as an auto-repeat, before the one key-up', () => {
+    const page = new standin.runtime.BrowserWindow().webContents;
+    const seen: string[] = [];
+    page.on('before-input-event', (_event, input) =>
+      seen.push(`${input.type}${input.isAutoRepeat ? ' (repeat)' : ''}`),
+    );
+    standin.control.desktop.holdKey(page, 'I', { control: true }, 2);
+    expect(seen).toEqual(['keyDown', 'keyDown (repeat)', 'keyDown (repeat)', 'keyUp']);
+  });
+
+  it('opening an address the system cannot open rejects', async () => {
+    standin.control.failures.openExternal = new Error('No application is associated');
+    await expect(standin.runtime.shell.openExternal('ms-settings:notifications')).rejects.toThrow(
+      'No application is associated',
+    );
+    expect(standin.control.records.openedExternally).toEqual([]);
+  });
+
+  it.each<[NodeJS.Platform, string | undefined, string[] | undefined, string[]]>([
+    ['win32', undefined, undefined, ['<exec>']],
+    ['win32', 'C:\\rt\\runtime.exe', ['C:\\src\\app'], ['C:\\rt\\runtime.exe', 'C:\\src\\app']],
+    ['darwin', '/rt/runtime', ['/src/app'], ['<exec>']],
+  ])('on %s a URL scheme registered with %j %j runs %j', (platform, path, args, command) => {
+    useStandin({ platform });
+    expect(standin.runtime.app.setAsDefaultProtocolClient('quorandel', path, args)).toBe(true);
+    const exec = standin.runtime.process.execPath;
+    expect(standin.control.records.protocolCommands).toEqual([
+      { protocol: 'quorandel', command: command.map((part) => (part === '<exec>' ? exec : part)) },
+    ]);
   });
 });

@@ -170,13 +170,13 @@ describe('flags', () => {
 describe('--base-url', () => {
   it.each([
     ['https://localhost:9000', true],
-    ['localhost', true],
+    ['http://localhost', true],
     ['http://127.0.0.1:3000/app', true],
     ['https://local.quorandel.example', true],
     ['https://box.local/x?y=1#z', true],
     ['HTTPS://LOCALHOST', true],
     ['https://qa-app.quorandel.example', false],
-    ['app.quorandel.example/path', false],
+    ['http://app.quorandel.example/path', false],
   ])('%s is used as written; certificate errors ignored: %s', (url, ignored) => {
     expect(parse(['--base-url', url])?.baseUrl).toBe(url);
     expect(certificatesIgnored()).toBe(ignored);
@@ -187,22 +187,39 @@ describe('--base-url', () => {
     'ftp://app.quorandel.example',
     'https://a..bc',
     'https://x.com/a b',
+    // no address the page loader can open: without a scheme, or with a port or address out of range
+    'notaurl',
+    'localhost',
+    'app.quorandel.example/path',
+    'https://app.quorandel.example:99999',
+    'https://300.1.1.1',
   ])('refuses %j', (url) => {
     expect(parse(['--base-url', url])).toBeUndefined();
     expect(printed.at(-1)).toBe(`invalid --base-url value: ${url}`);
   });
 
-  it('refuses a long hostile value at once', () => {
-    const start = performance.now();
-    for (const hostile of [
-      'a'.repeat(24) + '!',
-      'a'.repeat(200) + '!',
-      'a-'.repeat(100) + '!',
-      '1.'.repeat(100),
-    ]) {
-      expect(isValidBaseUrl(hostile)).toBe(false);
-    }
-    expect(performance.now() - start).toBeLessThan(50);
+  it('refuses hostile values in time that grows with their length, not faster', () => {
+    const hostile = (size: number) => [
+      'a'.repeat(size) + '!',
+      'a-'.repeat(size / 2) + '!',
+      '1.'.repeat(size / 2),
+      'https://' + 'a.'.repeat(size / 2) + '/ ',
+    ];
+    // The best of a few rounds, so that a pause of the machine does not count.
+    const cost = (size: number) => {
+      const texts = hostile(size);
+      let best = Infinity;
+      for (let round = 0; round < 7; round++) {
+        const start = performance.now();
+        for (const text of texts) expect(isValidBaseUrl(text)).toBe(false);
+        best = Math.min(best, performance.now() - start);
+      }
+      return best;
+    };
+    for (const text of hostile(24)) expect(isValidBaseUrl(text)).toBe(false);
+    cost(20_000);
+    // Eight times the length: linear work takes about eight times as long, backtracking far longer.
+    expect(cost(160_000) / cost(20_000)).toBeLessThan(8 * 4);
   });
 
   // The pattern as one expression; fine for short texts, hopeless for long ones.

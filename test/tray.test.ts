@@ -13,6 +13,8 @@ import {
   logPermissionDiagnostics,
   openPermissionSettings,
 } from '../src/main/services/os-permissions';
+import { trayIconPath } from '../src/main/services/tray';
+import { readBundleFile } from './helpers/bundle-files';
 import { isShown, startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
 useClientsOnFakeTime();
@@ -96,6 +98,25 @@ describe('the tray icon', () => {
   });
 });
 
+describe('a tray icon that does not load', () => {
+  it.each<NodeJS.Platform>(['win32', 'darwin'])(
+    'on %s leaves no tray and an error line',
+    async (platform) => {
+      const c = await startTestClient({
+        platform,
+        settings: { showTrayIcon: true },
+        readFile: (path) => (path === trayIconPath(platform) ? null : readBundleFile(path)),
+      });
+      expect(c.main.tray?.enabled).toBe(false);
+      expect(c.control.desktop.records.trays).toEqual([]);
+      expect(c.logs.texts('error')).toEqual([
+        `createTray failed: Failed to load image from path '${trayIconPath(platform)}'`,
+      ]);
+      expect(() => c.main.setMuteState({ activeKind: 'hour' })).not.toThrow();
+    },
+  );
+});
+
 describe('the tray notification mute', () => {
   it('shows only while signed in, ticks the chosen kind at once, and the page later reports its own', async () => {
     const c = await startTestClient({
@@ -174,6 +195,26 @@ describe('the settings links', () => {
     standin.control.cleanup();
   });
 
+  it('a pane the system cannot open is logged with its kind', async () => {
+    const c = await startTestClient({
+      platform: 'win32',
+      beforeStart: (s) => {
+        s.control.failures.openExternal = new Error('No application is associated');
+      },
+    });
+    c.control.desktop.click(
+      c.mainWindow()!.menu as StandinMenu,
+      'Quorandel',
+      'Permissions',
+      'Camera Settings…',
+    );
+    await c.settle();
+    expect(c.logs.texts('warn')).toContain(
+      'openPermissionSettings: could not open settings for camera Error: No application is associated',
+    );
+    expect(c.logs.texts('error')).toEqual([]);
+  });
+
   it('the Permissions menu opens each pane; Linux has no such menu', async () => {
     const c = await startTestClient({ platform: 'win32' });
     const menu = c.mainWindow()!.menu as StandinMenu;
@@ -207,6 +248,8 @@ describe('the start-up permission line and the registration notice', () => {
 
   function onPlatform(platform: NodeJS.Platform, settings?: Record<string, unknown>) {
     const standin = createStandin({ platform, version: '1.4.2' });
+    // The entry takes both steps once the runtime is ready.
+    void standin.control.app.ready();
     installRuntime(standin.runtime);
     loadConfig(standin.control.folders.userData);
     if (settings) Object.assign(loadConfig(standin.control.folders.userData).settings, settings);

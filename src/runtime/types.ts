@@ -70,7 +70,8 @@ export interface App {
   getAppPath(): string;
   readonly isPackaged: boolean;
   setAppUserModelId(id: string): void;
-  setAsDefaultProtocolClient(protocol: string): boolean;
+  /** On Windows `path` and `args` name the command the link runs (default: this executable alone). */
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   requestSingleInstanceLock(): boolean;
   disableHardwareAcceleration(): void;
   quit(): void;
@@ -793,6 +794,8 @@ export interface Dock {
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
+  /** macOS only: 'requires-approval' while the user has not allowed the item in the system settings. */
+  status?: 'not-registered' | 'enabled' | 'requires-approval' | 'not-found';
 }
 
 export interface App {
@@ -818,6 +821,8 @@ export interface KeyInput {
   /** 'keyDown', 'keyUp', 'char' or 'rawKeyDown'. */
   type: string;
   key: string;
+  /** A key-down the system repeats while the key is held. */
+  isAutoRepeat: boolean;
   control: boolean;
   alt: boolean;
   shift: boolean;

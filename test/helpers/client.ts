@@ -13,6 +13,7 @@ import { captureLogs, logLibrary } from '../../src/main/common/logger';
 import type { Main } from '../../src/main/app/main';
 import { loadConfig, resetConfig } from '../../src/main/common/settings';
 import { createWebApp, type WebAppFixture } from './web-app';
+import { readBundleFile } from './bundle-files';
 
 export interface ClientOptions {
   args?: string[];
@@ -25,6 +26,8 @@ export interface ClientOptions {
   notReady?: boolean;
   /** Runs on the fresh stand-in before the entry starts. */
   beforeStart?: (standin: Standin) => void;
+  /** Where the runtime reads images from (default: the bundle as built). */
+  readFile?: (path: string) => Buffer | null;
 }
 
 export interface TestClient {
@@ -72,6 +75,7 @@ export async function startTestClient(options: ClientOptions = {}): Promise<Test
     store: options.store,
     packaged: true,
     argv: [PACKAGED_EXECUTABLE, ...(options.args ?? [])],
+    readFile: options.readFile ?? readBundleFile,
   });
   const { control } = standin;
   installRuntime(standin.runtime);

@@ -1,4 +1,5 @@
 // The process entry: options, logging, identity, URL scheme and single instance, then the one Main.
+import { resolve } from 'node:path';
 import { runtime } from '../../runtime';
 import { installPageContextMenu } from './context-menu';
 import { installCrashHandlers } from '../common/crash-handlers';
@@ -21,6 +22,21 @@ export function runningFromPackage(): boolean {
   const { process: proc } = runtime();
   if (proc.defaultApp === true) return false;
   return !/[\\/]node_modules[\\/]electron[\\/]/.test(proc.execPath);
+}
+
+/**
+ * A development launch is the bare runtime given the app's folder; without that folder Windows would open a
+ * link in the runtime alone, as the runtime's docs warn. macOS and Linux register the app and ignore both.
+ */
+function registerUrlScheme(packaged: boolean): void {
+  const { app, process: proc } = runtime();
+  const appFolder = proc.argv[1];
+  const registered =
+    !packaged && appFolder !== undefined
+      ? app.setAsDefaultProtocolClient('quorandel', proc.execPath, [resolve(appFolder)])
+      : app.setAsDefaultProtocolClient('quorandel');
+  // Links then open elsewhere or nowhere; the log is the only trace of why.
+  if (!registered) logger.warn('Registering protocol failed; quorandel links will not open the client');
 }
 
 export function startClient(): ClientProcess {
@@ -55,7 +71,7 @@ export function startClient(): ClientProcess {
   const identity = appUserModelId(channel);
   app.setAppUserModelId(identity);
   logger.info('Registering protocol');
-  app.setAsDefaultProtocolClient('quorandel');
+  registerUrlScheme(packaged);
   logger.debug('Process arguments:', rt.process.argv);
 
   const masBuild = rt.process.mas === true;

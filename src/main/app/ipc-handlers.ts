@@ -81,7 +81,13 @@ function registerDownloads(main: Main): void {
     const path = interceptor?.getFilePath(String(id));
     logger.debug('Dragstart: ' + path);
     if (!path) return;
-    event.sender.startDrag({ file: path, icon: dragIconPath() });
+    // The runtime refuses a drag whose icon is empty, as one that did not load is.
+    const icon = rt.nativeImage.createFromPath(dragIconPath());
+    if (icon.isEmpty()) {
+      logger.warn('DOWNLOAD_DRAG' + ': no drag icon at ' + dragIconPath());
+      return;
+    }
+    event.sender.startDrag({ file: path, icon });
   });
 }
 
@@ -180,7 +186,13 @@ export function registerVideoChatWindowChannels(main: Main): void {
       window.setOverlayIcon(null, text);
       return;
     }
-    window.setOverlayIcon(rt.nativeImage.createFromDataURL(dataUrl), text);
+    // The runtime clears the badge for an image that decodes to nothing; a new count is not a cleared one.
+    const image = rt.nativeImage.createFromDataURL(dataUrl);
+    if (image.isEmpty()) {
+      logger.warn('SET_OVERLAY_BADGE' + ': the image does not decode; the current badge stays');
+      return;
+    }
+    window.setOverlayIcon(image, text);
   });
   safeIpcOn('MUTE_STATE_CHANGED', (_event, state: unknown) => main.setMuteState(state));
 

@@ -9,6 +9,7 @@ import { APP_USER_MODEL_ID, LOCAL_DEV_HOST, PRODUCT_DOMAIN, PROD_APP_HOST } from
 import { createMainLogOutput, createMainLogResolver, dayStamp } from '../logs/log-files';
 import { logLibrary, logger } from '../common/logger';
 import { config, type Settings } from '../common/settings';
+import { BASE_URL_SCHEME, isAcceptedBaseUrl } from '../common/base-url';
 
 export interface StartOptions {
   verbose: boolean;
@@ -84,36 +85,11 @@ function usage(launchArgs: string[]): string {
 
 // ---------------------------------------------------------------- --base-url
 
-const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-const LABEL = /^[a-z\d](?:[a-z\d-]*[a-z\d])?$/i;
-const LETTERS = /^[a-z]{2,}$/i;
-const AFTER_HOST = /^(?::\d+)?(?:\/[-a-z\d%_.~+/]*)?(?:\?[;&a-z\d%_.~+=-]*)?(?:#[-a-z\d_]*)?$/i;
-const SCHEME = /^https?:\/\//i;
-
-/**
- * Labels of letters and digits with inner hyphens, each optionally followed by a dot, the whole ending in
- * at least two letters. Checked part by part: as one pattern the nested repetition backtracks without end.
- */
-function isDomainName(host: string): boolean {
-  const parts = host.split('.');
-  const last = parts.pop()!;
-  if (!parts.every((part) => LABEL.test(part))) return false;
-  // The final letters either stand after a dot of their own or close the last label.
-  if (parts.length > 0 && LETTERS.test(last)) return true;
-  return last.length >= 3 && LETTERS.test(last.slice(-2)) && LABEL.test(last.slice(0, -2));
-}
-
-export function isValidBaseUrl(value: string): boolean {
-  const rest = value.replace(SCHEME, '');
-  const hostEnd = rest.search(/[^a-z\d.-]/i);
-  const host = hostEnd < 0 ? rest : rest.slice(0, hostEnd);
-  if (!IPV4.test(host) && !isDomainName(host)) return false;
-  return AFTER_HOST.test(hostEnd < 0 ? '' : rest.slice(hostEnd));
-}
+export { isValidBaseUrl } from '../common/base-url';
 
 function baseUrlHost(value: string): string {
   return value
-    .replace(SCHEME, '')
+    .replace(BASE_URL_SCHEME, '')
     .split(/[:/?#]/)[0]!
     .toLowerCase();
 }
@@ -196,7 +172,7 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
   let baseUrl: string;
   const override: unknown = args['base-url'];
   if (override !== undefined) {
-    if (typeof override !== 'string' || !isValidBaseUrl(override)) {
+    if (typeof override !== 'string' || !isAcceptedBaseUrl(override)) {
       print(`invalid --base-url value: ${String(override)}`);
       return undefined;
     }

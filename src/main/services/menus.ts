@@ -19,7 +19,9 @@ import {
   QA_APP_HOST,
   STAGING_APP_HOST,
 } from '../common/build-config';
+import { isAcceptedBaseUrl } from '../common/base-url';
 import { guard } from '../common/event-guard';
+import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 import { config } from '../common/settings';
 import { localPagePath, type ChildWindowOptions, type MenuMode } from '../windows/window-factory';
@@ -55,13 +57,23 @@ export const DEV_HOSTS: readonly { label: string; env: string; url: string }[] =
 // Per runtime, so that each test's fresh stand-in starts as a fresh process would.
 const processState = new WeakMap<
   Runtime,
-  { lastWindowMenu: Menu | null; chordRegistered: boolean; chordPages: WeakSet<WebContents> }
+  {
+    lastWindowMenu: Menu | null;
+    chordRegistered: boolean;
+    chordPages: WeakSet<WebContents>;
+    refusedHostsLogged: Set<string>;
+  }
 >();
 
 function stateOf(rt: Runtime = runtime()) {
   let state = processState.get(rt);
   if (!state) {
-    state = { lastWindowMenu: null, chordRegistered: false, chordPages: new WeakSet() };
+    state = {
+      lastWindowMenu: null,
+      chordRegistered: false,
+      chordPages: new WeakSet(),
+      refusedHostsLogged: new Set(),
+    };
     processState.set(rt, state);
   }
   return state;
@@ -71,6 +83,25 @@ const separator: Item = { type: 'separator' };
 
 function compact(items: (Item | null)[]): Item[] {
   return items.filter((item): item is Item => item !== null);
+}
+
+/**
+ * The runtime reads "&" in a label as the mark of the mnemonic letter after it, in every menu it builds: its
+ * Windows and Linux menus, as its docs say, and its macOS menu controller, which runs each label through the
+ * same Windows-style fix-up. Doubled, it reads as the one "&" written ("Notification & Badge Settings…", a
+ * host address with a query).
+ */
+function literalLabels(template: Item[]): Item[] {
+  return template.map((item) => ({
+    ...item,
+    ...(item.label !== undefined && { label: item.label.replaceAll('&', '&&') }),
+    ...(item.submenu && { submenu: literalLabels(item.submenu) }),
+  }));
+}
+
+/** Builds a menu whose labels read as written. */
+export function buildMenu(template: Item[]): Menu {
+  return runtime().Menu.buildFromTemplate(literalLabels(template));
 }
 
 function toggleFocusedDevTools(): void {
@@ -94,7 +125,8 @@ function attachChord(page: WebContents): void {
       if (input.type !== 'keyDown' || !isChord(input)) return;
       const focused = runtime().BrowserWindow.getFocusedWindow();
       if (!focused) return;
-      focused.webContents.toggleDevTools();
+      // A held chord repeats its key-down; only the first press toggles, the repeats stay from the page too.
+      if (!input.isAutoRepeat) focused.webContents.toggleDevTools();
       event.preventDefault();
     }),
   );
@@ -134,7 +166,17 @@ export function launchAtLoginMenuItem(): Item | null {
     id: LAUNCH_AT_LOGIN_ID,
     type: 'checkbox',
     checked: app.getLoginItemSettings().openAtLogin,
-    click: (item: MenuItem) => runtime().app.setLoginItemSettings({ openAtLogin: item.checked }),
+    click: (item: MenuItem) => {
+      const rt = runtime();
+      rt.app.setLoginItemSettings({ openAtLogin: item.checked });
+      // macOS 13 and later may hold a new login item for the user's approval; the tick shows what the
+      // system will do, not what was asked.
+      const settings = rt.app.getLoginItemSettings();
+      item.checked = settings.openAtLogin;
+      if (settings.status === 'requires-approval') {
+        logger.info('Launch at Login waits for approval in the system settings (Login Items)');
+      }
+    },
   };
 }
 
@@ -190,16 +232,34 @@ function switchEnvironment(host: MenuHost, request: { env?: string; baseUrl?: st
     .catch((error: unknown) => logger.error('Hosts menu: environment switch failed:', error));
 }
 
+/**
+ * The hosts.json entries the start-up of a relaunch accepts as its base URL. Any other one would sign the
+ * user out and relaunch into a start-up that refuses it, leaving no client; it is left out and logged once.
+ */
+function offeredHosts(): string[] {
+  const logged = stateOf().refusedHostsLogged;
+  return config.hosts.filter((entry) => {
+    if (isAcceptedBaseUrl(entry)) return true;
+    if (!logged.has(entry)) {
+      logged.add(entry);
+      logger.warn('Hosts menu: leaving out an entry the start-up refuses:', urlForLog(entry));
+    }
+    return false;
+  });
+}
+
 export function hostsMenu(host: MenuHost): Item | null {
-  const extra = config.hosts;
+  const extra = offeredHosts();
   const switchTo = (baseUrl: string): Item => ({
     label: baseUrl,
     click: () => switchEnvironment(host, { baseUrl }),
   });
   if (host.isDevMode()) {
+    // Checkboxes, not radio items: the runtime checks the first item of a radio group with none checked,
+    // which would show "Local" as current on a base URL of hosts.json.
     const builtIn = DEV_HOSTS.map(({ label, env, url }): Item => ({
       label,
-      type: 'radio',
+      type: 'checkbox',
       checked: host.baseUrl === url,
       click: () => switchEnvironment(host, { env }),
     }));
@@ -380,7 +440,7 @@ export function setupMenu(window: BrowserWindow | null | undefined, host: MenuHo
     template = null;
   } else throw new Error(`Unknown mode: ${String(mode)}`);
 
-  const menu = template ? rt.Menu.buildFromTemplate(template) : null;
+  const menu = template ? buildMenu(template) : null;
   if (mac) {
     rt.Menu.setApplicationMenu(menu);
   } else if (window) {

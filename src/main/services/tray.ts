@@ -7,7 +7,7 @@ import { bundleDir } from '../common/bundle-dir';
 import { guard } from '../common/event-guard';
 import { logger } from '../common/logger';
 import { config } from '../common/settings';
-import { launchAtLoginMenuItem } from './menus';
+import { buildMenu, launchAtLoginMenuItem } from './menus';
 
 export interface TrayHandle {
   enabled: boolean;
@@ -76,11 +76,11 @@ export function createTray(host: TrayHost): TrayHandle {
   if (rt.platform === 'linux' || config.settings.showTrayIcon !== true) return disabledHandle();
   // Held here for the life of the process, so that the icon is not collected and does not vanish.
   let tray: Tray | null = null;
-  const buildMenu = () => rt.Menu.buildFromTemplate(trayMenuTemplate(host));
+  const trayMenu = () => buildMenu(trayMenuTemplate(host));
   try {
     tray = new rt.Tray(trayIconPath(rt.platform));
     tray.setToolTip('Quorandel');
-    tray.setContextMenu(buildMenu());
+    tray.setContextMenu(trayMenu());
     // On macOS a click opens the menu; on Windows the menu stays on the secondary click.
     if (rt.platform === 'win32') {
       tray.on(
@@ -100,7 +100,7 @@ export function createTray(host: TrayHost): TrayHandle {
   return {
     enabled: true,
     refresh() {
-      if (tray && !tray.isDestroyed()) tray.setContextMenu(buildMenu());
+      if (tray && !tray.isDestroyed()) tray.setContextMenu(trayMenu());
     },
     destroy() {
       if (tray && !tray.isDestroyed()) tray.destroy();

@@ -1,11 +1,13 @@
 // The stand-in's desktop services: menus, the tray, images, the dock, login items, media-access status,
 // notifications and the auto-update client, each recording what the client did and scriptable by tests.
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import type {
   AutoUpdateClient,
   BrowserWindow,
   Dock,
   KeyInput,
+  LoginItemSettings,
   MediaAccessStatus,
   Menu,
   MenuItem,
@@ -25,14 +27,53 @@ import type {
 } from '../types';
 import { runtimeEvent } from './windows';
 
+/** Reads a file's bytes, or answers null when there is none. */
+export type FileReader = (path: string) => Buffer | null;
+
+export function readRealFile(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+const ICO_SIGNATURE = Buffer.from([0x00, 0x00, 0x01, 0x00]);
+
+// The stand-in decodes nothing; an image's leading signature stands for a decodable file of its kind.
+function isPng(bytes: Buffer): boolean {
+  return bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE);
+}
+function isJpeg(bytes: Buffer): boolean {
+  return bytes.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE);
+}
+
+/** The bytes of a data URL and its media type, or null when it is no data URL. */
+function parseDataUrl(url: string): { mime: string; bytes: Buffer } | null {
+  const match = /^data:([^,]*),(.*)$/is.exec(url);
+  if (!match) return null;
+  const params = match[1]!.split(';').map((part) => part.trim());
+  const base64 = params.slice(1).some((part) => part.toLowerCase() === 'base64');
+  let bytes: Buffer;
+  try {
+    bytes = base64 ? Buffer.from(match[2]!, 'base64') : Buffer.from(decodeURIComponent(match[2]!), 'latin1');
+  } catch {
+    return null;
+  }
+  return { mime: params[0]!.toLowerCase(), bytes };
+}
+
 export class StandinNativeImage implements NativeImage {
   template = false;
   constructor(
-    /** The file or data URL the image was made from; empty for an empty image. */
+    /** The file or data URL the image was made from; empty for an image made from nothing. */
     readonly source: string,
+    private readonly empty: boolean = source === '',
   ) {}
   isEmpty(): boolean {
-    return this.source === '';
+    return this.empty;
   }
   setTemplateImage(option: boolean): void {
     this.template = option;
@@ -49,8 +90,17 @@ export class StandinMenuItem implements MenuItem {
   enabled: boolean;
   readonly submenu?: StandinMenu;
   readonly onClick?: MenuItemConstructorOptions['click'];
-  /** The radio group this item belongs to: its neighbours of type radio, as the runtime groups them. */
+  /** The radio group this item belongs to, as the runtime groups them (see StandinMenu). */
   group: StandinMenuItem[] = [];
+
+  /**
+   * The label as the user reads it. The runtime takes "&" in a label as the mark of the mnemonic letter
+   * after it and shows "&&" as one "&": its Windows and Linux menus per its docs, and its macOS menu
+   * controller runs every label through the same Windows-style fix-up.
+   */
+  get shownLabel(): string {
+    return this.label.replace(/&(&?)/g, '$1');
+  }
 
   constructor(options: MenuItemConstructorOptions) {
     if (!options || (options.label === undefined && options.role === undefined && !options.type)) {
@@ -73,15 +123,29 @@ export class StandinMenu implements Menu {
   readonly items: StandinMenuItem[];
   constructor(template: MenuItemConstructorOptions[]) {
     this.items = template.map((options) => new StandinMenuItem(options));
+    // As the runtime's menu module: a radio group runs over the items between separators, normal items
+    // and checkboxes in between included.
     let group: StandinMenuItem[] = [];
     for (const item of this.items) {
-      if (item.type !== 'radio') {
-        group = [];
-        continue;
-      }
+      if (item.type === 'separator') group = [];
+      if (item.type !== 'radio') continue;
       group.push(item);
       item.group = group;
     }
+  }
+  /**
+   * The menu opens, with its submenus: as the runtime's menu module, a radio group with nothing checked
+   * gets its first item checked. (The runtime does this on macOS when the menu becomes the application
+   * menu, elsewhere when the user opens it.)
+   */
+  open(): this {
+    for (const item of this.items) {
+      if (item.type === 'radio' && item.group[0] === item && !item.group.some((other) => other.checked)) {
+        item.checked = true;
+      }
+      item.submenu?.open();
+    }
+    return this;
   }
   getMenuItemById(id: string): StandinMenuItem | null {
     for (const item of this.items) {
@@ -91,13 +155,17 @@ export class StandinMenu implements Menu {
     }
     return null;
   }
-  /** The labels (or roles, for role items without a label) of the top level, separators as "-". */
+  /** The labels as shown (or roles, for role items without a label) of the top level, separators as "-". */
   outline(): string[] {
-    return this.items.map((item) => (item.type === 'separator' ? '-' : item.label || `(${item.role})`));
+    return this.items.map((item) => (item.type === 'separator' ? '-' : item.shownLabel || `(${item.role})`));
   }
-  /** The item at a path of labels (a role item also answers to "(role)"); throws when there is none. */
+  /**
+   * The item at a path of labels as shown (a role item also answers to "(role)"); throws when there is none.
+   * Looking opens the menu, as a user must to see it.
+   */
   find(label: string, ...rest: string[]): StandinMenuItem {
-    const found = this.items.find((item) => item.label === label || `(${item.role})` === label);
+    this.open();
+    const found = this.items.find((item) => item.shownLabel === label || `(${item.role})` === label);
     if (!found) throw new Error(`no menu item ${JSON.stringify(label)}; this level has ${this.outline()}`);
     if (rest.length === 0) return found;
     if (!found.submenu) throw new Error(`menu item ${JSON.stringify(label)} has no submenu`);
@@ -164,6 +232,8 @@ export function createDesktopServices(options: {
   focusedWindow: () => BrowserWindow | undefined;
   /** The runtime's own update module, which the auto-update client drives to install. */
   nativeUpdater: { emit(event: 'before-quit-for-update'): void; quitAndInstall(): void };
+  isReady: () => boolean;
+  readFile: FileReader;
 }) {
   const records = {
     applicationMenu: null as StandinMenu | null,
@@ -171,7 +241,10 @@ export function createDesktopServices(options: {
     trays: [] as StandinTray[],
     notifications: [] as { title: string; body: string; silent?: boolean; shown: boolean; closed: boolean }[],
     dockBadge: '',
-    loginItem: { openAtLogin: false },
+    loginItem: { openAtLogin: false, status: 'not-registered' } as {
+      openAtLogin: boolean;
+      status: NonNullable<LoginItemSettings['status']>;
+    },
     updateChecks: 0,
     installs: [] as { isSilent?: boolean; isForceRunAfter?: boolean }[],
   };
@@ -187,6 +260,8 @@ export function createDesktopServices(options: {
     >,
     notificationsSupported: true,
     nextCheck: { outcome: 'none' } as UpdateScript,
+    /** macOS 13 and later: a new login item waits for the user's approval in the system settings. */
+    loginItemsNeedApproval: false,
   };
 
   const Menu: MenuModule = {
@@ -194,23 +269,48 @@ export function createDesktopServices(options: {
     setApplicationMenu(menu) {
       records.applicationMenu = menu as StandinMenu | null;
       records.applicationMenuSets++;
+      // As the runtime on macOS, which readies the whole menu as it becomes the application menu.
+      if (options.platform === 'darwin') records.applicationMenu?.open();
     },
     getApplicationMenu: () => records.applicationMenu,
   };
 
+  // As the runtime: PNG and JPEG files load everywhere, icon files on Windows too; anything else, or a
+  // file that is not there, gives an empty image.
+  function imageFromPath(path: string): StandinNativeImage {
+    const bytes = options.readFile(path);
+    const loads =
+      bytes !== null &&
+      (isPng(bytes) ||
+        isJpeg(bytes) ||
+        (options.platform === 'win32' && bytes.subarray(0, 4).equals(ICO_SIGNATURE)));
+    return new StandinNativeImage(path, !loads);
+  }
+
+  const nativeImage: NativeImageModule = {
+    createFromPath: imageFromPath,
+    // As the runtime: only a PNG or JPEG data URL decodes; anything else gives an empty image.
+    createFromDataURL(url) {
+      const data = parseDataUrl(url);
+      const decodes =
+        data !== null &&
+        ((data.mime === 'image/png' && isPng(data.bytes)) ||
+          (data.mime === 'image/jpeg' && isJpeg(data.bytes)));
+      return new StandinNativeImage(url, !decodes);
+    },
+    createEmpty: () => new StandinNativeImage(''),
+  };
+
   const TrayClass = class extends StandinTray {
     constructor(image: string) {
+      // The runtime's Tray constructor refuses both.
+      if (!options.isReady()) throw new Error('Cannot create Tray before app is ready');
+      if (imageFromPath(image).isEmpty()) throw new Error(`Failed to load image from path '${image}'`);
       if (failures.tray) throw failures.tray;
       super(image);
       records.trays.push(this);
     }
   } satisfies TrayConstructor;
-
-  const nativeImage: NativeImageModule = {
-    createFromPath: (path) => new StandinNativeImage(path),
-    createFromDataURL: (url) => new StandinNativeImage(url.startsWith('data:') ? url : ''),
-    createEmpty: () => new StandinNativeImage(''),
-  };
 
   const systemPreferences: SystemPreferences = {
     getMediaAccessStatus(mediaType) {
@@ -222,6 +322,8 @@ export function createDesktopServices(options: {
   const NotificationClass = class implements Notification {
     private readonly record: (typeof records.notifications)[number];
     constructor(notice: { title: string; body: string; silent?: boolean }) {
+      // As the runtime's Notification constructor.
+      if (!options.isReady()) throw new Error('Cannot create Notification before app is ready');
       if (failures.notification) throw failures.notification;
       this.record = { ...notice, shown: false, closed: false };
       records.notifications.push(this.record);
@@ -352,10 +454,20 @@ export function createDesktopServices(options: {
     updater: { load: () => updater },
   };
 
+  const mac = options.platform === 'darwin';
   const appMembers = {
-    getLoginItemSettings: () => ({ ...records.loginItem }),
+    // The status is reported on macOS only.
+    getLoginItemSettings: (): LoginItemSettings =>
+      mac ? { ...records.loginItem } : { openAtLogin: records.loginItem.openAtLogin },
     setLoginItemSettings(settings: { openAtLogin: boolean }) {
-      records.loginItem = { openAtLogin: settings.openAtLogin === true };
+      const on = settings.openAtLogin === true;
+      // As the runtime on macOS 13 and later: an item the user has not approved is registered but does not
+      // open at login, and reads back so.
+      if (on && mac && state.loginItemsNeedApproval) {
+        records.loginItem = { openAtLogin: false, status: 'requires-approval' };
+        return;
+      }
+      records.loginItem = { openAtLogin: on, status: on ? 'enabled' : 'not-registered' };
     },
     // The dock exists on macOS only.
     ...(options.platform === 'darwin' ? { dock } : {}),
@@ -394,18 +506,31 @@ export function createDesktopServices(options: {
       key: string,
       modifiers: Partial<Pick<KeyInput, 'control' | 'alt' | 'shift' | 'meta'>> = {},
     ): boolean {
+      return control.holdKey(page, key, modifiers, 0);
+    },
+    /**
+     * A key held down while the system repeats it `repeats` times, then released: the runtime sends a
+     * key-down input event for each repeat, marked as an auto-repeat. Answers whether the page was kept
+     * from seeing the first key-down.
+     */
+    holdKey(
+      page: WebContents,
+      key: string,
+      modifiers: Partial<Pick<KeyInput, 'control' | 'alt' | 'shift' | 'meta'>>,
+      repeats: number,
+    ): boolean {
       const input = { key, control: false, alt: false, shift: false, meta: false, ...modifiers };
+      const emit = (event: ReturnType<typeof runtimeEvent>, type: string, isAutoRepeat: boolean) =>
+        (page as unknown as EventEmitter).emit('before-input-event', event, { ...input, type, isAutoRepeat });
       const down = runtimeEvent();
-      (page as unknown as EventEmitter).emit('before-input-event', down, { ...input, type: 'keyDown' });
-      (page as unknown as EventEmitter).emit('before-input-event', runtimeEvent(), {
-        ...input,
-        type: 'keyUp',
-      });
+      emit(down, 'keyDown', false);
+      for (let i = 0; i < repeats; i++) emit(runtimeEvent(), 'keyDown', true);
+      emit(runtimeEvent(), 'keyUp', false);
       return down.defaultPrevented;
     },
     /** The user changes the open-at-login setting in the system settings. */
     setOpenAtLogin(openAtLogin: boolean): void {
-      records.loginItem = { openAtLogin };
+      records.loginItem = { openAtLogin, status: openAtLogin ? 'enabled' : 'not-registered' };
     },
   };
 

@@ -42,7 +42,7 @@ import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
 import { createStandinSaveDialogs } from './dialogs';
 import { createStandinDownloads } from './downloads';
 import { createStandinCapturer } from './capturer';
-import { createDesktopServices } from './desktop';
+import { createDesktopServices, readRealFile, type FileReader } from './desktop';
 import { answerResponse } from './http-answers';
 import { createStandinBroker } from './identity-broker';
 
@@ -69,6 +69,8 @@ export interface StandinOptions {
   appPath?: string;
   /** Builds each window's page (default: the stand-in's scripted page). */
   createWebContents?: WindowHost['createWebContents'];
+  /** Where images are read from (default: the file system). */
+  readFile?: FileReader;
 }
 
 export interface HttpAnswer {
@@ -158,6 +160,8 @@ export function createStandin(options: StandinOptions = {}) {
     shownInFolder: [] as string[],
     openedPaths: [] as string[],
     protocolClients: [] as string[],
+    /** Per registered scheme, the command the system runs for a link (Windows; elsewhere the app itself). */
+    protocolCommands: [] as { protocol: string; command: string[] }[],
     appUserModelIds: [] as string[],
     crashReporterStarts: [] as unknown[],
     hardwareAccelerationDisabled: false,
@@ -181,6 +185,10 @@ export function createStandin(options: StandinOptions = {}) {
     newWindow: null as Error | null,
     /** The error text the system shell answers when asked to open a file. */
     openPath: null as string | null,
+    /** The error the system shell rejects with when asked to open an address. */
+    openExternal: null as Error | null,
+    /** The system refuses to register a URL scheme handler (the registration answers false). */
+    protocolClient: false,
   };
 
   // ---------------------------------------------------------------- web session
@@ -281,8 +289,16 @@ export function createStandin(options: StandinOptions = {}) {
     setAppUserModelId(id: string) {
       records.appUserModelIds.push(id);
     },
-    setAsDefaultProtocolClient(protocol: string) {
+    setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]) {
       records.protocolClients.push(protocol);
+      // As the runtime on Windows: without a path the link runs this executable alone, whatever app it
+      // was started with; macOS and Linux register the application itself and ignore both.
+      const command =
+        host.platform === 'win32'
+          ? [path ?? processEmitter.execPath, ...(args ?? [])]
+          : [processEmitter.execPath];
+      if (failures.protocolClient) return false;
+      records.protocolCommands.push({ protocol, command });
       return true;
     },
     requestSingleInstanceLock: () => singleInstanceLock,
@@ -387,6 +403,7 @@ export function createStandin(options: StandinOptions = {}) {
     renderProcessGone: (webContents, details) =>
       appEmitter.emit('render-process-gone', runtimeEvent(), webContents, details),
     createWebContents: options.createWebContents,
+    imageFromPath: (path) => desktop.members.nativeImage.createFromPath(path),
   };
 
   const BrowserWindow = class extends StandinBrowserWindow {
@@ -411,6 +428,8 @@ export function createStandin(options: StandinOptions = {}) {
     quitApp: () => app.quit(),
     focusedWindow: () => BrowserWindow.getFocusedWindow() ?? undefined,
     nativeUpdater,
+    isReady: () => ready,
+    readFile: options.readFile ?? readRealFile,
   });
   Object.assign(app, desktop.appMembers);
 
@@ -549,6 +568,8 @@ export function createStandin(options: StandinOptions = {}) {
     },
     shell: {
       async openExternal(url) {
+        // As the runtime: the promise rejects when the system cannot open the address.
+        if (failures.openExternal) throw failures.openExternal;
         records.openedExternally.push(url);
       },
       showItemInFolder(path) {

@@ -70,6 +70,8 @@ export interface WindowHost {
   renderProcessGone(webContents: StandinWebContents, details: { reason: string; exitCode: number }): void;
   /** Builds a window's page; another runtime built over the stand-in puts its own pages here. */
   createWebContents?(host: WindowHost, owner: StandinBrowserWindow): StandinWebContents;
+  /** An image from a file, as the runtime's image module makes it. */
+  imageFromPath?(path: string): { isEmpty(): boolean };
 }
 
 /** The main-frame navigation in flight: started, not committed yet. */
@@ -476,6 +478,14 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   readonly drags: { file: string; icon: unknown }[] = [];
   startDrag(item: { file: string; icon: unknown }): void {
     this.live();
+    // As the runtime: the icon is required and must be an image with pixels (a path is loaded first).
+    const icon =
+      typeof item.icon === 'string'
+        ? this.host.imageFromPath?.(item.icon)
+        : (item.icon as { isEmpty?(): boolean });
+    if (!icon || typeof icon.isEmpty !== 'function' || icon.isEmpty()) {
+      throw new Error("Must specify non-empty 'icon' option");
+    }
     this.drags.push({ file: item.file, icon: item.icon });
   }
   /** Messages this page was sent, newest last. */
@@ -801,7 +811,9 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
   overlay: { image: unknown; description: string } | null = null;
   setOverlayIcon(overlay: unknown, description: string): void {
     this.live();
-    this.overlay = overlay === null ? null : { image: overlay, description };
+    // As the runtime on Windows: an empty image clears the overlay as null does.
+    const empty = overlay === null || (overlay as { isEmpty?(): boolean }).isEmpty?.() === true;
+    this.overlay = empty ? null : { image: overlay, description };
   }
   getNativeWindowHandle(): Buffer {
     this.live();
