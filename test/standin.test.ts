@@ -456,6 +456,58 @@ describe('messages', () => {
   });
 });
 
+describe("the main process's requests", () => {
+  const URL = 'https://api.example/versions';
+
+  it.each([
+    ['the network is down', () => standin.control.os.setOnline(false), 'net::ERR_INTERNET_DISCONNECTED'],
+    [
+      'the web refuses the connection',
+      () => standin.control.web.route(URL, { fail: -102 }),
+      'net::ERR_CONNECTION_REFUSED',
+    ],
+    [
+      'a scripted answer names its error',
+      () => standin.control.http.route(URL, { fail: 'ERR_NAME_NOT_RESOLVED' }),
+      'net::ERR_NAME_NOT_RESOLVED',
+    ],
+  ])('reject with the net error text when %s', async (_case, arrange, text) => {
+    arrange();
+    const fetched = standin.runtime.net.fetch(URL);
+    const outcome = expect(fetched).rejects.toThrow(new Error(text));
+    await settle();
+    await outcome;
+  });
+
+  it("reject with the abort signal's own reason, before or after the answer, and fail a body not yet read", async () => {
+    const early = new AbortController();
+    early.abort(new Error('gave up'));
+    await expect(standin.runtime.net.fetch(URL, { signal: early.signal })).rejects.toThrow('gave up');
+
+    standin.control.http.route(URL, { hang: true });
+    const pending = new AbortController();
+    const hanging = standin.runtime.net.fetch(URL, { signal: pending.signal });
+    pending.abort();
+    await expect(hanging).rejects.toMatchObject({ name: 'AbortError' });
+
+    standin.control.http.route(URL, { body: '{"v":1}' });
+    const late = new AbortController();
+    const answered = standin.runtime.net.fetch(URL, { signal: late.signal });
+    await settle();
+    const response = await answered;
+    late.abort(new Error('too slow'));
+    await expect(response.text()).rejects.toThrow('too slow');
+  });
+
+  it('answer a HEAD request without a body', async () => {
+    standin.control.http.route(URL, { status: 401, body: 'denied' });
+    const fetched = standin.runtime.net.fetch(URL, { method: 'HEAD' });
+    await settle();
+    const response = await fetched;
+    expect([response.status, response.body]).toEqual([401, null]);
+  });
+});
+
 describe('downloads', () => {
   it('fixes the save path when will-download is over: a path set later neither shows nor receives the file', async () => {
     const { session } = standin.runtime;

@@ -38,7 +38,7 @@ import {
   runtimeEvent,
   type WindowHost,
 } from './windows';
-import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
+import { createRouteTable, netErrorName, type PageBehaviour, type RouteMatch } from './world';
 import { createStandinSaveDialogs } from './dialogs';
 import { createStandinDownloads } from './downloads';
 import { createStandinCapturer } from './capturer';
@@ -73,8 +73,8 @@ export interface HttpAnswer {
   status?: number;
   body?: string;
   headers?: Record<string, string>;
-  /** Reject the request as a network failure. */
-  fail?: boolean;
+  /** Reject the request as a network failure: true (connection refused) or the net error's name. */
+  fail?: boolean | string;
   delayMs?: number;
   /** Never answer (only an abort ends the request). */
   hang?: boolean;
@@ -443,11 +443,17 @@ export function createStandin(options: StandinOptions = {}) {
       const behaviour = routes.lookup(target);
       delayMs += behaviour.delayMs ?? 0;
       if (behaviour.redirect === undefined) {
-        return { status: behaviour.status ?? 200, fail: behaviour.fail !== undefined, delayMs };
+        const fail =
+          behaviour.fail === undefined ? undefined : (behaviour.description ?? netErrorName(behaviour.fail));
+        return { status: behaviour.status ?? 200, fail, delayMs };
       }
       target = new URL(behaviour.redirect, target).href;
     }
-    return { fail: true, delayMs };
+    return { fail: 'ERR_TOO_MANY_REDIRECTS', delayMs };
+  }
+  /** As the runtime's request error: a plain Error whose message is the net error's text. */
+  function netError(fail: true | string): Error {
+    return new Error(`net::${fail === true ? 'ERR_CONNECTION_REFUSED' : fail}`);
   }
   const net: Net = {
     isOnline: () => os.online,
@@ -464,14 +470,19 @@ export function createStandin(options: StandinOptions = {}) {
                 : input === route.match,
         )?.answer ?? webAnswer(input);
       return new Promise<Response>((resolve, reject) => {
-        const abort = () =>
-          reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
-        if (init?.signal?.aborted) return abort();
-        init?.signal?.addEventListener('abort', abort, { once: true });
+        const signal = init?.signal;
+        // As the runtime's fetch: an abort, before or after the answer, rejects with the signal's reason,
+        // and a body still being read fails with it too.
+        const reason = () =>
+          (signal?.reason as unknown) ?? new DOMException('The operation was aborted.', 'AbortError');
+        if (signal?.aborted) return reject(reason());
+        signal?.addEventListener('abort', () => reject(reason()), { once: true });
         if (answer.hang) return;
         setTimeout(() => {
-          if (answer.fail || !os.online) return reject(new TypeError('fetch failed'));
-          resolve(answerResponse(answer));
+          if (signal?.aborted) return;
+          if (!os.online) return reject(netError('ERR_INTERNET_DISCONNECTED'));
+          if (answer.fail) return reject(netError(answer.fail));
+          resolve(answerResponse(answer, { head: init?.method === 'HEAD', signal }));
         }, answer.delayMs ?? 0);
       });
     },
