@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStandin, type Standin, type StandinBrowserWindow } from '../src/runtime/standin';
 import type { DownloadItem } from '../src/runtime';
 import { WINDOW_FRAME } from '../src/runtime/standin/windows';
+import { NETWORK_POLL_MS } from '../src/runtime/network-monitor';
 
 let standin: Standin;
 
@@ -497,6 +498,23 @@ describe("the main process's requests", () => {
     const response = await answered;
     late.abort(new Error('too slow'));
     await expect(response.text()).rejects.toThrow('too slow');
+  });
+
+  it("report the network's return at the monitor's next poll, and an outage shorter than a poll not at all", () => {
+    const back = vi.fn();
+    standin.runtime.networkMonitor.on('online', back);
+    standin.control.os.setOnline(false);
+    vi.advanceTimersByTime(NETWORK_POLL_MS);
+    standin.control.os.setOnline(true);
+    expect(back).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(NETWORK_POLL_MS);
+    expect(back).toHaveBeenCalledTimes(1);
+
+    standin.control.os.setOnline(false);
+    vi.advanceTimersByTime(NETWORK_POLL_MS - 1);
+    standin.control.os.setOnline(true);
+    vi.advanceTimersByTime(NETWORK_POLL_MS * 3);
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   it('answer a HEAD request without a body', async () => {

@@ -45,6 +45,7 @@ import { createStandinCapturer } from './capturer';
 import { createDesktopServices } from './desktop';
 import { answerResponse } from './http-answers';
 import { createStandinBroker } from './identity-broker';
+import { createNetworkMonitor } from '../network-monitor';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
@@ -488,7 +489,9 @@ export function createStandin(options: StandinOptions = {}) {
     },
   };
   const identity = createStandinBroker();
-  const networkEvents = new EventEmitter();
+  // The runtime's own monitor over the stand-in's online flag: a return is seen at the next 2 s poll, and an
+  // outage shorter than a poll not at all.
+  const networkMonitor = createNetworkMonitor(() => os.online);
 
   const processEmitter = Object.assign(new EventEmitter(), {
     argv: options.argv ?? [join(folders.appPath, 'quorandel')],
@@ -559,7 +562,7 @@ export function createStandin(options: StandinOptions = {}) {
     process: processEmitter,
     ...desktop.members,
     identityBroker: identity.broker,
-    networkMonitor: networkEvents as unknown as Runtime['networkMonitor'],
+    networkMonitor,
   };
 
   const control = {
@@ -717,11 +720,9 @@ export function createStandin(options: StandinOptions = {}) {
         if (locking && runtime.platform !== 'darwin' && runtime.platform !== 'win32') return;
         powerMonitor.emit(event);
       },
-      /** The network goes away or comes back; its return is reported as the operating system reports it. */
+      /** The network goes away or comes back; the network monitor sees its return at its next poll. */
       setOnline(online: boolean) {
-        const back = online && !os.online;
         os.online = online;
-        if (back) networkEvents.emit('online');
       },
       setIdleState(state: 'active' | 'idle' | 'locked' | 'unknown') {
         os.idleState = state;
