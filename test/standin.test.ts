@@ -402,6 +402,17 @@ describe('the application', () => {
     expect(locked).toHaveBeenCalledTimes(times);
   });
 
+  it.each([
+    ['darwin', 'not-determined', 'denied'],
+    ['darwin', 'restricted', 'denied'],
+    ['darwin', 'granted', 'granted'],
+    ['win32', 'denied', 'granted'],
+  ] as const)('on %s answers the screen access the system holds as %s with %s', (platform, held, answer) => {
+    useStandin({ platform });
+    standin.control.desktop.state.mediaAccess.screen = held;
+    expect(standin.runtime.systemPreferences.getMediaAccessStatus('screen')).toBe(answer);
+  });
+
   it('names the requesting page in every permission request', async () => {
     const win = newWindow();
     void win.loadURL('https://app.example/page');

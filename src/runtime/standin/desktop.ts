@@ -208,7 +208,12 @@ export function createDesktopServices(options: {
   const systemPreferences: SystemPreferences = {
     getMediaAccessStatus(mediaType) {
       if (failures.mediaAccess) throw failures.mediaAccess;
-      return state.mediaAccess[mediaType] ?? 'unknown';
+      const status = state.mediaAccess[mediaType] ?? 'unknown';
+      if (mediaType !== 'screen') return status;
+      // As the runtime: on macOS the screen's answer is the system's yes-or-no preflight, so a user never asked
+      // reads "denied" as well; Windows always answers "granted" for the screen.
+      if (options.platform === 'darwin') return status === 'granted' ? 'granted' : 'denied';
+      return options.platform === 'win32' ? 'granted' : status;
     },
   };
 

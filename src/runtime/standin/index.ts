@@ -46,6 +46,7 @@ import { createDesktopServices } from './desktop';
 import { answerResponse } from './http-answers';
 import { createStandinBroker } from './identity-broker';
 import { createNetworkMonitor } from '../network-monitor';
+import { sourcesOpenSystemPicker } from '../capture-picker';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
@@ -244,7 +245,16 @@ export function createStandin(options: StandinOptions = {}) {
   };
 
   const saveDialogs = createStandinSaveDialogs();
-  const capturer = createStandinCapturer();
+  const picksThroughPortal = sourcesOpenSystemPicker(options.platform ?? 'linux', options.env ?? {});
+  const capturer = createStandinCapturer({
+    platform: options.platform ?? 'linux',
+    picker: picksThroughPortal,
+    // The system's own record: "not-determined" until the user has been asked.
+    screenAccess: {
+      get: () => desktop.control.state.mediaAccess.screen ?? 'not-determined',
+      set: (status) => (desktop.control.state.mediaAccess.screen = status),
+    },
+  });
   const downloads = createStandinDownloads((event, ...args) => sessionEvents.emit(event, ...args));
 
   // ---------------------------------------------------------------- application
@@ -558,6 +568,7 @@ export function createStandin(options: StandinOptions = {}) {
       },
     },
     ...capturer.members,
+    sourcesOpenSystemPicker: picksThroughPortal,
     runtimeName: 'StandIn',
     process: processEmitter,
     ...desktop.members,
