@@ -180,6 +180,9 @@ export function createStandin(options: StandinOptions = {}) {
     /** The error text the system shell answers when asked to open a file. */
     openPath: null as string | null,
   };
+  /** Web-session operations that never settle, as on a disk that stopped answering. */
+  const stalled = { clearCache: false, clearStorage: false, flushCookieStore: false };
+  const never = () => new Promise<never>(() => undefined);
 
   // ---------------------------------------------------------------- web session
   let permissionRequestHandler: PermissionRequestHandler = null;
@@ -223,10 +226,12 @@ export function createStandin(options: StandinOptions = {}) {
     },
     getUserAgent: () => sessionUserAgent,
     async clearCache() {
+      if (stalled.clearCache) return never();
       if (failures.clearCache) throw failures.clearCache;
       records.clearedCaches++;
     },
     async clearStorageData(storageOptions) {
+      if (stalled.clearStorage) return never();
       if (failures.clearStorage) throw failures.clearStorage;
       records.clearedStorage.push(storageOptions ?? {});
     },
@@ -235,6 +240,7 @@ export function createStandin(options: StandinOptions = {}) {
     },
     cookies: {
       async flushStore() {
+        if (stalled.flushCookieStore) return never();
         records.flushedCookieStores++;
       },
     },
@@ -580,6 +586,7 @@ export function createStandin(options: StandinOptions = {}) {
     folders,
     records,
     failures,
+    stalled,
     /** Every window ever created, in order. */
     windows: () => [...host.created],
     liveWindows: () => [...host.live],
