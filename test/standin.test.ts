@@ -407,10 +407,13 @@ describe('the application', () => {
     ['darwin', 'restricted', 'denied'],
     ['darwin', 'granted', 'granted'],
     ['win32', 'denied', 'granted'],
+    ['linux', 'granted', 'no such query'],
   ] as const)('on %s answers the screen access the system holds as %s with %s', (platform, held, answer) => {
     useStandin({ platform });
     standin.control.desktop.state.mediaAccess.screen = held;
-    expect(standin.runtime.systemPreferences.getMediaAccessStatus('screen')).toBe(answer);
+    const ask = () => standin.runtime.systemPreferences.getMediaAccessStatus('screen');
+    if (answer === 'no such query') expect(ask).toThrow(TypeError);
+    else expect(ask()).toBe(answer);
   });
 
   it('names the requesting page in every permission request', async () => {
