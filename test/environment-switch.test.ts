@@ -1,12 +1,13 @@
 // The environment switch from the Hosts menu: a local sign-out in a fixed order, the preferences kept,
 // and a relaunch with arguments that cannot override the choice.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import type { StandinMenu } from '../src/runtime/standin';
 import { loadConfig } from '../src/main/common/settings';
 import {
+  CLEANUP_STEP_TIMEOUT_MS,
   SIGN_IN_STORAGE_KEYS,
   STORAGE_SCRIPT_TIMEOUT_MS,
   relaunchArguments,
@@ -211,6 +212,60 @@ describe('switching environments', () => {
     await c.settle(100);
     await switching;
     expect(c.control.records.relaunches).toHaveLength(1);
+  });
+
+  it.each([
+    ['the identity reset', 'identity reset', { reset: () => new Promise<void>(() => undefined) }],
+    [
+      'the storage clearing',
+      'clearing cookies, service workers and cache storage',
+      { stall: 'clearStorage' },
+    ],
+    ['the cookie flush', 'flushing the cookie store', { stall: 'flushCookieStore' }],
+    ['the cache clearing', 'clearing the HTTP cache', { stall: 'clearCache' }],
+  ] as const)(
+    'gives up on %s that never settles after its time limit, does the rest and relaunches',
+    async (_step, name, setup) => {
+      const { c, steps } = await startSwitchable('reset' in setup ? { reset: setup.reset } : {});
+      if ('stall' in setup) c.control.stalled[setup.stall] = true;
+      void c.main.switchEnvironment({ env: 'qa' });
+      await c.settle(CLEANUP_STEP_TIMEOUT_MS - 100);
+      expect(c.control.records.relaunches).toEqual([]);
+      await c.settle(100);
+      expect(steps.slice(-AFTER_THE_WINDOWS.length)).toEqual(AFTER_THE_WINDOWS);
+      expect(c.control.records.relaunches).toEqual([{ args: [] }]);
+      expect(c.logs.texts('warn')).toContain(
+        `Reset: ${name} did not finish within ${CLEANUP_STEP_TIMEOUT_MS}ms; going on`,
+      );
+      // the clean-up did not all finish, so it does not say it did
+      expect(c.logs.texts('info').filter((line) => line.startsWith('Reset: cleared session'))).toEqual([]);
+    },
+  );
+
+  it.each(['nowhere', 'QA', '../prod'])(
+    'refuses %j, no built-in environment: nothing saved, no window gone, no relaunch',
+    async (env) => {
+      const { c, steps } = await startSwitchable();
+      await c.main.switchEnvironment({ env });
+      expect(savedSettings(c).environment).toBeUndefined();
+      expect(steps).toEqual([]);
+      expect(c.mainWindow()!.isDestroyed()).toBe(false);
+      expect(c.control.records.relaunches).toEqual([]);
+      expect(c.logs.texts('warn')).toContain(`Reset: not a built-in environment, nothing switched: ${env}`);
+    },
+  );
+
+  it('logs a failed save of the environment and still relaunches', async () => {
+    const { c } = await startSwitchable();
+    // a folder in the file's place: the save's rename over it fails
+    const settingsFile = join(c.control.folders.userData, 'settings.json');
+    rmSync(settingsFile);
+    mkdirSync(settingsFile);
+    await c.main.switchEnvironment({ env: 'qa' });
+    expect(c.logs.texts('error')).toContain(
+      'Reset: saving the environment setting failed; the relaunch starts on the previous one',
+    );
+    expect(c.control.records.relaunches).toEqual([{ args: [] }]);
   });
 
   it('relaunches after a failing identity reset, skipping the rest of the clean-up', async () => {

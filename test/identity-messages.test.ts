@@ -8,6 +8,7 @@ import {
   type IdentityHarness,
   useIdentityHarnesses,
 } from './helpers/identity-harness';
+import { NETWORK_POLL_MS } from '../src/runtime/network-monitor';
 
 let h: IdentityHarness;
 useIdentityHarnesses();
@@ -208,7 +209,11 @@ describe('power events', () => {
     h = identityHarness();
     h.machine.state = state;
     h.control.os.setOnline(false);
+    await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS);
     h.control.os.setOnline(true);
+    // the runtime's online flag is polled: the return shows at the next poll
+    expect(h.events()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(NETWORK_POLL_MS);
     expect(h.events()).toEqual(events);
   });
 });

@@ -4,6 +4,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
+import { RECOVERY_RETRY_MS } from '../src/main/recovery/session-vocabulary';
+import { NETWORK_POLL_MS } from '../src/runtime/network-monitor';
 import type { StandinBrowserWindow } from '../src/runtime/standin';
 import {
   isShown,
@@ -366,32 +368,41 @@ describe('network loss', () => {
 
     webApp.expireSession();
     control.os.setOnline(true);
-    await client.settle();
+    await client.settle(NETWORK_POLL_MS);
     expect(control.http.requests.at(-1)).toEqual({ url: webApp.loginUrl, method: 'HEAD' });
     expect(webApp.handOvers(app)).toHaveLength(1);
     expectAppOnScreen(client);
     expectNoTokenTextStored(client);
   });
 
-  it('reloads a cookie session once the network and backend answer', async () => {
-    const client = await startOnWindows({ config: null });
-    const { control, webApp } = client;
-    const app = page(client);
-    control.os.setOnline(false);
-    webApp.landing({ fail: -106 });
-    app.reload();
-    await client.settle();
-    expect(client.main.session.getState()).toBe(States.RECOVERING);
-    expect(app.getURL()).toMatch(/network-status\.html\?type=waiting&mode=retry$/);
+  // The network's return is seen at the monitor's next poll; an outage shorter than a poll is never reported,
+  // and the recovery retry has to find the network back by itself.
+  it.each([
+    ['an outage the network monitor sees', secs(3), NETWORK_POLL_MS],
+    ['an outage shorter than one network poll', 0, RECOVERY_RETRY_MS],
+  ])(
+    'reloads a cookie session once the network and backend answer: %s',
+    async (_case, outageMs, returnMs) => {
+      const client = await startOnWindows({ config: null });
+      const { control, webApp } = client;
+      const app = page(client);
+      control.os.setOnline(false);
+      webApp.landing({ fail: -106 });
+      app.reload();
+      await client.settle();
+      expect(client.main.session.getState()).toBe(States.RECOVERING);
+      expect(app.getURL()).toMatch(/network-status\.html\?type=waiting&mode=retry$/);
+      await client.settle(outageMs);
 
-    webApp.landing({ status: 200 });
-    control.os.setOnline(true);
-    await client.settle();
-    expect(control.http.requests.at(-1)).toEqual({ url: webApp.loginUrl, method: 'HEAD' });
-    expect(client.main.session.getState()).toBe(States.ONLINE);
-    expect(app.getURL()).toBe(webApp.landingUrl);
-    expect(control.broker.calls).toEqual([]);
-  });
+      webApp.landing({ status: 200 });
+      control.os.setOnline(true);
+      await client.settle(returnMs);
+      expect(control.http.requests.at(-1)).toEqual({ url: webApp.loginUrl, method: 'HEAD' });
+      expect(client.main.session.getState()).toBe(States.ONLINE);
+      expect(app.getURL()).toBe(webApp.landingUrl);
+      expect(control.broker.calls).toEqual([]);
+    },
+  );
 });
 
 describe('a backend that is down while the network is up', () => {

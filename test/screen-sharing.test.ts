@@ -10,8 +10,8 @@ const TRUSTED = 'https://app.quorandel.example/secure/vc';
 let standin: Standin;
 let logs: ReturnType<typeof captureLogs>;
 
-function start(platform: NodeJS.Platform = 'win32') {
-  standin = createStandin({ platform });
+function start(platform: NodeJS.Platform = 'win32', env: NodeJS.ProcessEnv = {}) {
+  standin = createStandin({ platform, env });
   installRuntime(standin.runtime);
   // Windows exist only once the runtime is ready.
   void standin.control.app.ready();
@@ -127,27 +127,27 @@ describe('the screen-source list', () => {
     expect(sizes).toEqual([0, 320, 0, 0, 320, 0, 320, 0]);
   });
 
+  // The system's own record of the grant; the runtime reads a user never asked as "denied" too.
   it.each([
-    ['screen recording not granted, with the check', 'denied', { check_permissions: true }, 'denied'],
-    [
-      'screen recording not yet asked, with the check',
-      'not-determined',
-      { check_permissions: true },
-      'denied',
-    ],
-    ['screen recording not granted, without the check', 'denied', undefined, 'listed'],
-    ['screen recording granted', 'granted', { check_permissions: true }, 'listed'],
-  ] as const)('on macOS with %s: %s', async (_name, status, request, outcome) => {
+    ['a user who refused, with the check', 'denied', { check_permissions: true }, 'denied', 0],
+    ['a user never asked, with the check', 'not-determined', { check_permissions: true }, 'denied', 1],
+    ['a user never asked, without the check', 'not-determined', undefined, 'empty', 1],
+    ['a user who refused, without the check', 'denied', undefined, 'empty', 0],
+    ['screen recording granted', 'granted', { check_permissions: true }, 'listed', 0],
+  ] as const)('on macOS for %s, the system holding %s', async (_name, record, request, outcome, prompts) => {
     const { capturer, sources } = start('darwin');
     capturer.setSources([SCREEN]);
-    standin.control.desktop.state.mediaAccess.screen = status;
+    standin.control.desktop.state.mediaAccess.screen = record;
     const reply = await sources(request);
-    if (outcome === 'denied') {
-      expect(reply).toEqual({ error: 'SCREEN_PERMISSION_DENIED', status, sources: [] });
-      expect(capturer.calls).toEqual([]);
-    } else {
-      expect(capturer.calls).toHaveLength(1);
-    }
+    if (outcome === 'denied')
+      expect(reply).toEqual({ error: 'SCREEN_PERMISSION_DENIED', status: 'denied', sources: [] });
+    if (outcome === 'empty') expect(reply).toEqual([]);
+    if (outcome === 'listed')
+      expect(reply).toEqual({ sources: [expect.objectContaining({ id: SCREEN.id })] });
+    expect(capturer.records.screenRecordingPrompts).toBe(prompts);
+    // the system asks once: the next request prompts no more
+    await sources(request);
+    expect(capturer.records.screenRecordingPrompts).toBe(prompts);
   });
 
   it('answers a failed listing, as an envelope or an empty list, and the next request captures again', async () => {
@@ -171,6 +171,66 @@ describe('the screen-source list', () => {
     );
     expect(capturer.calls).toEqual([]);
   });
+});
+
+describe('the screen-source list under Wayland, where every listing opens the system picker', () => {
+  const WAYLAND = { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' };
+  const NOTES: StandinSource = { id: 'window:14:0', name: 'Notes', kind: 'window', jpeg: 'N' };
+
+  /** Waits for the request's picker and picks in it; the request answers with no second picker opening. */
+  async function pickedReply(reply: Promise<unknown>, id: string): Promise<unknown> {
+    const pending = Symbol('pending');
+    let answer: unknown = pending;
+    void reply.then((value) => (answer = value));
+    await vi.waitFor(() => expect(standin.control.capturer.openPickers()).toBe(1));
+    standin.control.capturer.pick(id);
+    for (let turn = 0; turn < 20 && answer === pending; turn++) {
+      await new Promise((resume) => setImmediate(resume));
+    }
+    expect(standin.control.capturer.openPickers()).toBe(0);
+    expect(answer).not.toBe(pending);
+    return answer;
+  }
+
+  it('a change-only poll opens one picker, and answers from the source picked in it', async () => {
+    const { capturer, sources } = start('linux', WAYLAND);
+    capturer.setSources([EDITOR, NOTES]);
+    const poll = () => sources({ source_change_only: true });
+
+    expect(await pickedReply(poll(), EDITOR.id)).toEqual({
+      status: 'changed',
+      sources: [{ id: EDITOR.id, name: 'Editor', display_id: '', thumbnail: jpegUrl('E'), blank: false }],
+    });
+    expect(await pickedReply(poll(), EDITOR.id)).toEqual({ status: 'no_change' });
+    expect(await pickedReply(poll(), NOTES.id)).toMatchObject({
+      status: 'changed',
+      sources: [{ id: NOTES.id }],
+    });
+    expect(capturer.records.pickersOpened).toBe(3);
+    expect(capturer.calls.map((call) => call.thumbnailSize)).toEqual(
+      Array(3).fill({ width: 320, height: 180 }),
+    );
+  });
+
+  it.each([
+    [
+      { check_permissions: true },
+      { error: 'GET_SOURCES_FAILED', message: 'Failed to get sources.', sources: [] },
+    ],
+    [undefined, []],
+    [{ source_change_only: true }, []],
+  ])(
+    'a dismissed picker for %j answers %j, and the next request opens a picker of its own',
+    async (request, answer) => {
+      const { capturer, sources } = start('linux', WAYLAND);
+      capturer.setSources([EDITOR]);
+      const reply = sources(request);
+      await vi.waitFor(() => expect(capturer.openPickers()).toBe(1));
+      capturer.dismiss();
+      expect(await reply).toEqual(answer);
+      expect(await pickedReply(sources(), EDITOR.id)).toHaveLength(1);
+    },
+  );
 });
 
 describe('the store relay', () => {

@@ -11,6 +11,7 @@ import {
 } from '../src/runtime/standin';
 import type { AutoUpdateClient, DownloadItem } from '../src/runtime';
 import { WINDOW_FRAME } from '../src/runtime/standin/windows';
+import { NETWORK_POLL_MS } from '../src/runtime/network-monitor';
 
 let standin: Standin;
 
@@ -448,6 +449,20 @@ describe('the application', () => {
     expect(locked).toHaveBeenCalledTimes(times);
   });
 
+  it.each([
+    ['darwin', 'not-determined', 'denied'],
+    ['darwin', 'restricted', 'denied'],
+    ['darwin', 'granted', 'granted'],
+    ['win32', 'denied', 'granted'],
+    ['linux', 'granted', 'no such query'],
+  ] as const)('on %s answers the screen access the system holds as %s with %s', (platform, held, answer) => {
+    useStandin({ platform });
+    standin.control.desktop.state.mediaAccess.screen = held;
+    const ask = () => standin.runtime.systemPreferences.getMediaAccessStatus('screen');
+    if (answer === 'no such query') expect(ask).toThrow(TypeError);
+    else expect(ask()).toBe(answer);
+  });
+
   it('names the requesting page in every permission request', async () => {
     const win = newWindow();
     void win.loadURL('https://app.example/page');
@@ -500,6 +515,75 @@ describe('messages', () => {
     expect(win.webContents.sentMessages('down')).toEqual([]);
     expect(standin.control.dropped.map(({ channel }) => channel)).toEqual(['down']);
     expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe("the main process's requests", () => {
+  const URL = 'https://api.example/versions';
+
+  it.each([
+    ['the network is down', () => standin.control.os.setOnline(false), 'net::ERR_INTERNET_DISCONNECTED'],
+    [
+      'the web refuses the connection',
+      () => standin.control.web.route(URL, { fail: -102 }),
+      'net::ERR_CONNECTION_REFUSED',
+    ],
+    [
+      'a scripted answer names its error',
+      () => standin.control.http.route(URL, { fail: 'ERR_NAME_NOT_RESOLVED' }),
+      'net::ERR_NAME_NOT_RESOLVED',
+    ],
+  ])('reject with the net error text when %s', async (_case, arrange, text) => {
+    arrange();
+    const fetched = standin.runtime.net.fetch(URL);
+    const outcome = expect(fetched).rejects.toThrow(new Error(text));
+    await settle();
+    await outcome;
+  });
+
+  it("reject with the abort signal's own reason, before or after the answer, and fail a body not yet read", async () => {
+    const early = new AbortController();
+    early.abort(new Error('gave up'));
+    await expect(standin.runtime.net.fetch(URL, { signal: early.signal })).rejects.toThrow('gave up');
+
+    standin.control.http.route(URL, { hang: true });
+    const pending = new AbortController();
+    const hanging = standin.runtime.net.fetch(URL, { signal: pending.signal });
+    pending.abort();
+    await expect(hanging).rejects.toMatchObject({ name: 'AbortError' });
+
+    standin.control.http.route(URL, { body: '{"v":1}' });
+    const late = new AbortController();
+    const answered = standin.runtime.net.fetch(URL, { signal: late.signal });
+    await settle();
+    const response = await answered;
+    late.abort(new Error('too slow'));
+    await expect(response.text()).rejects.toThrow('too slow');
+  });
+
+  it("report the network's return at the monitor's next poll, and an outage shorter than a poll not at all", () => {
+    const back = vi.fn();
+    standin.runtime.networkMonitor.on('online', back);
+    standin.control.os.setOnline(false);
+    vi.advanceTimersByTime(NETWORK_POLL_MS);
+    standin.control.os.setOnline(true);
+    expect(back).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(NETWORK_POLL_MS);
+    expect(back).toHaveBeenCalledTimes(1);
+
+    standin.control.os.setOnline(false);
+    vi.advanceTimersByTime(NETWORK_POLL_MS - 1);
+    standin.control.os.setOnline(true);
+    vi.advanceTimersByTime(NETWORK_POLL_MS * 3);
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('answer a HEAD request without a body', async () => {
+    standin.control.http.route(URL, { status: 401, body: 'denied' });
+    const fetched = standin.runtime.net.fetch(URL, { method: 'HEAD' });
+    await settle();
+    const response = await fetched;
+    expect([response.status, response.body]).toEqual([401, null]);
   });
 });
 

@@ -4,6 +4,7 @@ import * as electron from 'electron';
 import { createScreenShareKit } from './screen-share-kit';
 import { createIdentityLibrary } from './identity-library';
 import { createNetworkMonitor } from './network-monitor';
+import { sourcesOpenSystemPicker } from './capture-picker';
 import type { AutoUpdateClient, BrowserWindow, ContextMenu, Dialog, Runtime, RuntimeLog } from './types';
 
 type ContextMenuPackage = typeof import('electron-context-menu');
@@ -81,6 +82,7 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     identityBroker: createIdentityLibrary(),
     networkMonitor: createNetworkMonitor(() => electron.net.isOnline()),
     desktopCapturer: electron.desktopCapturer,
+    sourcesOpenSystemPicker: sourcesOpenSystemPicker(process.platform, process.env),
     Menu: electron.Menu,
     Tray: electron.Tray,
     nativeImage: electron.nativeImage,

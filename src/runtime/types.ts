@@ -679,6 +679,8 @@ export interface Runtime {
   readonly identityBroker: IdentityBroker;
   readonly networkMonitor: NetworkMonitor;
   readonly desktopCapturer: DesktopCapturer;
+  /** Each `desktopCapturer.getSources` call opens the system's picker and waits for the user (Linux under Wayland). */
+  readonly sourcesOpenSystemPicker: boolean;
   /** The runtime's own product word, as it appears in its default User-Agent. */
   readonly runtimeName: string;
   /** The process that hosts the main-process logic (events: uncaughtException, unhandledRejection). */

@@ -5,6 +5,7 @@ import { GRAPH_OAUTH_CLIENT_ID } from '../common/build-config';
 import { logger } from '../common/logger';
 import { config } from '../common/settings';
 import type { Main } from './main';
+import { isEnvironmentName } from './start-options';
 
 export interface SwitchRequest {
   env?: string;
@@ -13,6 +14,12 @@ export interface SwitchRequest {
 
 /** A page that never answers must not hold the relaunch. */
 export const STORAGE_SCRIPT_TIMEOUT_MS = 2000;
+
+/**
+ * Nor may a clean-up step that never settles: every window is gone by then, and without the relaunch the
+ * user is left with no window at all.
+ */
+export const CLEANUP_STEP_TIMEOUT_MS = 5000;
 
 /** The web application's page-storage entries that belong to the old sign-in. */
 export const SIGN_IN_STORAGE_KEYS: readonly string[] = Object.freeze([
@@ -68,6 +75,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Waits for one clean-up step at most its time limit, and answers whether it finished; a failure still ends the clean-up. */
+async function cleanUp(name: string, work: () => Promise<unknown>): Promise<boolean> {
+  const done = await withTimeLimit(
+    work().then(() => true),
+    CLEANUP_STEP_TIMEOUT_MS,
+  );
+  if (!done) logger.warn(`Reset: ${name} did not finish within ${CLEANUP_STEP_TIMEOUT_MS}ms; going on`);
+  return done === true;
+}
+
 async function tearDownSession(main: Main): Promise<void> {
   const { session } = runtime();
   const win = main.mainWindow;
@@ -89,12 +106,20 @@ async function tearDownSession(main: Main): Promise<void> {
   }
   main.mainWindow = null;
   main.loadingWindow = null;
-  if (main.wam && typeof main.wam.reset === 'function') await main.wam.reset();
+  const reset = main.wam?.reset;
   const store = session.defaultSession;
-  await store.clearStorageData({ storages: [...CLEARED_STORAGES] });
-  await store.cookies.flushStore();
-  await store.clearCache();
-  logger.info('Reset: cleared session (cookies/SW/cache) + MS-Graph token, kept prefs, flushed to disk');
+  const finished = [
+    typeof reset !== 'function' || (await cleanUp('identity reset', async () => reset.call(main.wam))),
+    await cleanUp('clearing cookies, service workers and cache storage', () =>
+      store.clearStorageData({ storages: [...CLEARED_STORAGES] }),
+    ),
+    await cleanUp('flushing the cookie store', () => store.cookies.flushStore()),
+    await cleanUp('clearing the HTTP cache', () => store.clearCache()),
+  ];
+  // Only a clean-up that finished says so; a step cut short has its own warning.
+  if (finished.every(Boolean)) {
+    logger.info('Reset: cleared session (cookies/SW/cache) + MS-Graph token, kept prefs, flushed to disk');
+  }
 }
 
 export async function resetEnvironmentAndRelaunch(main: Main, request?: SwitchRequest | null): Promise<void> {
@@ -103,10 +128,17 @@ export async function resetEnvironmentAndRelaunch(main: Main, request?: SwitchRe
   const baseUrl = request?.baseUrl;
   logger.info('Reset: switching environment', { env: env ?? null, baseUrl: baseUrl ?? null });
 
+  // Saved, a name the start-up refuses would end every later start at once.
+  if (env && !isEnvironmentName(env)) {
+    logger.warn('Reset: not a built-in environment, nothing switched:', String(env));
+    return;
+  }
   const args = relaunchArguments(proc.argv);
   if (env) {
     config.settings.environment = env;
-    config.saveSettings(config.settings);
+    if (!config.saveSettings(config.settings)) {
+      logger.error('Reset: saving the environment setting failed; the relaunch starts on the previous one');
+    }
   } else if (baseUrl) {
     args.push('--base-url=' + baseUrl);
   }

@@ -34,6 +34,11 @@ export interface ParseInput {
 
 const ENV_NAME = /^(?:dev|prod|q[abcd]|staging|localfern|hmr)$/;
 
+/** A built-in environment's name, one that `--env` accepts. */
+export function isEnvironmentName(value: unknown): value is string {
+  return typeof value === 'string' && ENV_NAME.test(value);
+}
+
 const HELP_LINES: [option: string, text: string][] = [
   ['--verbose', 'Enabled verbose logging'],
   ['--inspect', "Open the runtime's remote debugger port (also enables verbose logging)"],
@@ -153,7 +158,7 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
 
   const env: unknown =
     args.env !== undefined ? args.env : settings.environment || (packaged ? 'prod' : 'dev');
-  if (typeof env !== 'string' || !ENV_NAME.test(env)) {
+  if (!isEnvironmentName(env)) {
     print(`Unknown env: ${String(env)}`);
     print(help);
     return undefined;

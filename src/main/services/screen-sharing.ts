@@ -106,16 +106,31 @@ export function createScreenSources(options: ScreenSharingOptions = {}) {
     return running;
   }
 
-  async function sameSetAsBaseline(channel: string): Promise<boolean> {
-    const started = now();
-    const listed = await runtime().desktopCapturer.getSources({
-      types: kinds(),
-      thumbnailSize: { width: 0, height: 0 },
-    });
+  const listWithoutThumbnails = () =>
+    runtime().desktopCapturer.getSources({ types: kinds(), thumbnailSize: { width: 0, height: 0 } });
+
+  function sameSet(before: Set<string> | null, listed: readonly { id: string }[]): boolean {
     const ids = new Set(listed.map((source) => source.id));
-    const same = baseline !== null && baseline.size === ids.size && [...baseline].every((id) => ids.has(id));
-    if (same) logger.info(`${channel} no change: ${ids.size} sources, listed in ${now() - started}ms`);
-    return same;
+    return before !== null && before.size === ids.size && [...before].every((id) => ids.has(id));
+  }
+
+  async function changedSources(channel: string): Promise<ScreenSourcesReply> {
+    const started = now();
+    if (runtime().sourcesOpenSystemPicker) {
+      // Every listing opens the system's picker, so the one capture answers the change question too.
+      const before = baseline;
+      const sources = await fullCapture(channel);
+      if (!sameSet(before, sources)) return { sources, status: 'changed' };
+      logger.info(`${channel} no change: ${sources.length} sources, picked in ${now() - started}ms`);
+      return { status: 'no_change' };
+    }
+    const listed = await listWithoutThumbnails();
+    if (sameSet(baseline, listed)) {
+      logger.info(`${channel} no change: ${listed.length} sources, listed in ${now() - started}ms`);
+      return { status: 'no_change' };
+    }
+    logger.info(`${channel} source set changed; capturing thumbnails`);
+    return { sources: await fullCapture(channel), status: 'changed' };
   }
 
   async function list(channel: string, request: unknown): Promise<ScreenSourcesReply> {
@@ -131,14 +146,13 @@ export function createScreenSources(options: ScreenSharingOptions = {}) {
         logger.info(`${channel} macOS screen-recording status=${status}`);
         if (status !== 'granted') {
           logger.warn(`${channel} denied: screen-recording permission status=${status}`);
+          // The status reads "denied" for a user the system never asked too, and only a listing makes the
+          // system ask; its outcome is not the answer.
+          await listWithoutThumbnails().catch(() => undefined);
           return { error: 'SCREEN_PERMISSION_DENIED', status, sources: [] };
         }
       }
-      if (changeOnly) {
-        if (await sameSetAsBaseline(channel)) return { status: 'no_change' };
-        logger.info(`${channel} source set changed; capturing thumbnails`);
-        return { sources: await fullCapture(channel), status: 'changed' };
-      }
+      if (changeOnly) return await changedSources(channel);
       const sources = await fullCapture(channel);
       return checkPermissions ? { sources } : sources;
     } catch (error) {

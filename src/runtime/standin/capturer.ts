@@ -1,5 +1,6 @@
-// Screen and window sources of the stand-in, with thumbnails, scripted by the test.
-import type { DesktopCapturer, DesktopCapturerSource, ThumbnailImage } from '../types';
+// Screen and window sources of the stand-in, with thumbnails, scripted by the test; under Wayland each
+// listing waits at the system's picker, and on macOS the screen-recording grant decides.
+import type { DesktopCapturer, DesktopCapturerSource, MediaAccessStatus, ThumbnailImage } from '../types';
 
 export interface StandinSource {
   id: string;
@@ -10,6 +11,17 @@ export interface StandinSource {
   jpeg?: string | null;
 }
 
+export interface CapturerOptions {
+  platform: NodeJS.Platform;
+  /** Every listing opens the system's picker (Linux under Wayland). */
+  picker: boolean;
+  /** The system's record of the screen-recording grant, which the capturer reads and a prompt changes. */
+  screenAccess: { get(): MediaAccessStatus; set(status: MediaAccessStatus): void };
+}
+
+/** The runtime's text for a listing that found nothing to answer with. */
+export const SOURCES_FAILED = 'Failed to get sources.';
+
 function thumbnail(jpeg: string | null | undefined, drawn: boolean): ThumbnailImage {
   const empty = !drawn || jpeg === null || jpeg === undefined;
   return {
@@ -18,32 +30,69 @@ function thumbnail(jpeg: string | null | undefined, drawn: boolean): ThumbnailIm
   };
 }
 
-export function createStandinCapturer() {
+interface OpenPicker {
+  offered: StandinSource[];
+  drawn: boolean;
+  choose(sources: DesktopCapturerSource[]): void;
+  dismiss(): void;
+}
+
+export function createStandinCapturer(options: CapturerOptions) {
   let sources: StandinSource[] = [];
   let nextFailure: Error | null = null;
   const calls: { types: string[]; thumbnailSize?: { width: number; height: number } }[] = [];
+  const pickers: OpenPicker[] = [];
+  const records = { pickersOpened: 0, screenRecordingPrompts: 0 };
+
+  const asSource = (source: StandinSource, drawn: boolean): DesktopCapturerSource => ({
+    id: source.id,
+    name: source.name,
+    display_id: source.display_id ?? '',
+    thumbnail: thumbnail(source.jpeg, drawn),
+  });
+
   const desktopCapturer: DesktopCapturer = {
-    async getSources(options) {
-      calls.push({ types: [...options.types], thumbnailSize: options.thumbnailSize });
+    async getSources(request) {
+      calls.push({ types: [...request.types], thumbnailSize: request.thumbnailSize });
       await Promise.resolve();
       if (nextFailure) {
         const failure = nextFailure;
         nextFailure = null;
         throw failure;
       }
+      // As the runtime on macOS: without the screen-recording grant the listing fails, and the system asks
+      // the user only the first time, with its own prompt; a later grant counts from the next start.
+      if (options.platform === 'darwin' && options.screenAccess.get() !== 'granted') {
+        if (options.screenAccess.get() === 'not-determined') {
+          records.screenRecordingPrompts++;
+          options.screenAccess.set('denied');
+        }
+        throw new Error(SOURCES_FAILED);
+      }
       // The runtime draws thumbnails only at a size above zero.
-      const size = options.thumbnailSize ?? { width: 150, height: 150 };
+      const size = request.thumbnailSize ?? { width: 150, height: 150 };
       const drawn = size.width > 0 && size.height > 0;
-      return sources
-        .filter((source) => options.types.includes(source.kind))
-        .map((source): DesktopCapturerSource => ({
-          id: source.id,
-          name: source.name,
-          display_id: source.display_id ?? '',
-          thumbnail: thumbnail(source.jpeg, drawn),
-        }));
+      const offered = sources.filter((source) => request.types.includes(source.kind));
+      if (!options.picker) return offered.map((source) => asSource(source, drawn));
+      // As the runtime under Wayland: the desktop portal's picker opens for this one call and answers the
+      // single source the user picks; a dismissed picker fails the call.
+      records.pickersOpened++;
+      return new Promise<DesktopCapturerSource[]>((resolve, reject) => {
+        pickers.push({
+          offered,
+          drawn,
+          choose: resolve,
+          dismiss: () => reject(new Error(SOURCES_FAILED)),
+        });
+      });
     },
   };
+
+  function takePicker(): OpenPicker {
+    const picker = pickers.shift();
+    if (!picker) throw new Error('no source picker is open');
+    return picker;
+  }
 
   return {
     members: { desktopCapturer },
@@ -57,6 +106,20 @@ export function createStandinCapturer() {
         nextFailure = error;
       },
       calls,
+      records,
+      /** Pickers open now, waiting for the user. */
+      openPickers: () => pickers.length,
+      /** The user picks one source in the oldest open picker. */
+      pick(id: string) {
+        const picker = takePicker();
+        const source = picker.offered.find((offered) => offered.id === id);
+        if (!source) throw new Error(`the picker offers no source ${id}`);
+        picker.choose([asSource(source, picker.drawn)]);
+      },
+      /** The user closes the oldest open picker without picking. */
+      dismiss() {
+        takePicker().dismiss();
+      },
     },
   };
 }

@@ -314,8 +314,16 @@ export function createDesktopServices(options: {
 
   const systemPreferences: SystemPreferences = {
     getMediaAccessStatus(mediaType) {
+      // The runtime has the query on macOS and Windows only.
+      if (options.platform !== 'darwin' && options.platform !== 'win32') {
+        throw new TypeError('systemPreferences.getMediaAccessStatus is not a function');
+      }
       if (failures.mediaAccess) throw failures.mediaAccess;
-      return state.mediaAccess[mediaType] ?? 'unknown';
+      const status = state.mediaAccess[mediaType] ?? 'unknown';
+      if (mediaType !== 'screen') return status;
+      // As the runtime: on macOS the screen's answer is the system's yes-or-no preflight, so a user never asked
+      // reads "denied" as well; Windows always answers "granted" for the screen.
+      return options.platform === 'darwin' ? (status === 'granted' ? 'granted' : 'denied') : 'granted';
     },
   };
 

@@ -38,13 +38,15 @@ import {
   runtimeEvent,
   type WindowHost,
 } from './windows';
-import { createRouteTable, type PageBehaviour, type RouteMatch } from './world';
+import { createRouteTable, netErrorName, type PageBehaviour, type RouteMatch } from './world';
 import { createStandinSaveDialogs } from './dialogs';
 import { createStandinDownloads } from './downloads';
 import { createStandinCapturer } from './capturer';
 import { createDesktopServices, readRealFile, type FileReader } from './desktop';
 import { answerResponse } from './http-answers';
 import { createStandinBroker } from './identity-broker';
+import { createNetworkMonitor } from '../network-monitor';
+import { sourcesOpenSystemPicker } from '../capture-picker';
 
 export { StandinBrowserWindow, StandinWebContents } from './windows';
 export type { PageBehaviour, RouteMatch } from './world';
@@ -77,8 +79,8 @@ export interface HttpAnswer {
   status?: number;
   body?: string;
   headers?: Record<string, string>;
-  /** Reject the request as a network failure. */
-  fail?: boolean;
+  /** Reject the request as a network failure: true (connection refused) or the net error's name. */
+  fail?: boolean | string;
   delayMs?: number;
   /** Never answer (only an abort ends the request). */
   hang?: boolean;
@@ -190,6 +192,9 @@ export function createStandin(options: StandinOptions = {}) {
     /** The system refuses to register a URL scheme handler (the registration answers false). */
     protocolClient: false,
   };
+  /** Web-session operations that never settle, as on a disk that stopped answering. */
+  const stalled = { clearCache: false, clearStorage: false, flushCookieStore: false };
+  const never = () => new Promise<never>(() => undefined);
 
   // ---------------------------------------------------------------- web session
   let permissionRequestHandler: PermissionRequestHandler = null;
@@ -233,10 +238,12 @@ export function createStandin(options: StandinOptions = {}) {
     },
     getUserAgent: () => sessionUserAgent,
     async clearCache() {
+      if (stalled.clearCache) return never();
       if (failures.clearCache) throw failures.clearCache;
       records.clearedCaches++;
     },
     async clearStorageData(storageOptions) {
+      if (stalled.clearStorage) return never();
       if (failures.clearStorage) throw failures.clearStorage;
       records.clearedStorage.push(storageOptions ?? {});
     },
@@ -245,6 +252,7 @@ export function createStandin(options: StandinOptions = {}) {
     },
     cookies: {
       async flushStore() {
+        if (stalled.flushCookieStore) return never();
         records.flushedCookieStores++;
       },
     },
@@ -255,7 +263,16 @@ export function createStandin(options: StandinOptions = {}) {
   };
 
   const saveDialogs = createStandinSaveDialogs();
-  const capturer = createStandinCapturer();
+  const picksThroughPortal = sourcesOpenSystemPicker(options.platform ?? 'linux', options.env ?? {});
+  const capturer = createStandinCapturer({
+    platform: options.platform ?? 'linux',
+    picker: picksThroughPortal,
+    // The system's own record: "not-determined" until the user has been asked.
+    screenAccess: {
+      get: () => desktop.control.state.mediaAccess.screen ?? 'not-determined',
+      set: (status) => (desktop.control.state.mediaAccess.screen = status),
+    },
+  });
   const downloads = createStandinDownloads((event, ...args) => sessionEvents.emit(event, ...args));
 
   // ---------------------------------------------------------------- application
@@ -504,11 +521,17 @@ export function createStandin(options: StandinOptions = {}) {
       const behaviour = routes.lookup(target);
       delayMs += behaviour.delayMs ?? 0;
       if (behaviour.redirect === undefined) {
-        return { status: behaviour.status ?? 200, fail: behaviour.fail !== undefined, delayMs };
+        const fail =
+          behaviour.fail === undefined ? undefined : (behaviour.description ?? netErrorName(behaviour.fail));
+        return { status: behaviour.status ?? 200, fail, delayMs };
       }
       target = new URL(behaviour.redirect, target).href;
     }
-    return { fail: true, delayMs };
+    return { fail: 'ERR_TOO_MANY_REDIRECTS', delayMs };
+  }
+  /** As the runtime's request error: a plain Error whose message is the net error's text. */
+  function netError(fail: true | string): Error {
+    return new Error(`net::${fail === true ? 'ERR_CONNECTION_REFUSED' : fail}`);
   }
   const net: Net = {
     isOnline: () => os.online,
@@ -525,20 +548,27 @@ export function createStandin(options: StandinOptions = {}) {
                 : input === route.match,
         )?.answer ?? webAnswer(input);
       return new Promise<Response>((resolve, reject) => {
-        const abort = () =>
-          reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
-        if (init?.signal?.aborted) return abort();
-        init?.signal?.addEventListener('abort', abort, { once: true });
+        const signal = init?.signal;
+        // As the runtime's fetch: an abort, before or after the answer, rejects with the signal's reason,
+        // and a body still being read fails with it too.
+        const reason = () =>
+          (signal?.reason as unknown) ?? new DOMException('The operation was aborted.', 'AbortError');
+        if (signal?.aborted) return reject(reason());
+        signal?.addEventListener('abort', () => reject(reason()), { once: true });
         if (answer.hang) return;
         setTimeout(() => {
-          if (answer.fail || !os.online) return reject(new TypeError('fetch failed'));
-          resolve(answerResponse(answer));
+          if (signal?.aborted) return;
+          if (!os.online) return reject(netError('ERR_INTERNET_DISCONNECTED'));
+          if (answer.fail) return reject(netError(answer.fail));
+          resolve(answerResponse(answer, { head: init?.method === 'HEAD', signal }));
         }, answer.delayMs ?? 0);
       });
     },
   };
   const identity = createStandinBroker();
-  const networkEvents = new EventEmitter();
+  // The runtime's own monitor over the stand-in's online flag: a return is seen at the next 2 s poll, and an
+  // outage shorter than a poll not at all.
+  const networkMonitor = createNetworkMonitor(() => os.online);
 
   const processEmitter = Object.assign(new EventEmitter(), {
     argv: options.argv ?? [join(folders.appPath, 'quorandel')],
@@ -607,18 +637,20 @@ export function createStandin(options: StandinOptions = {}) {
       },
     },
     ...capturer.members,
+    sourcesOpenSystemPicker: picksThroughPortal,
     runtimeName: 'StandIn',
     process: processEmitter,
     ...desktop.members,
     autoUpdater: nativeUpdaterEmitter as unknown as Runtime['autoUpdater'],
     identityBroker: identity.broker,
-    networkMonitor: networkEvents as unknown as Runtime['networkMonitor'],
+    networkMonitor,
   };
 
   const control = {
     folders,
     records,
     failures,
+    stalled,
     /** Every window ever created, in order. */
     windows: () => [...host.created],
     liveWindows: () => [...host.live],
@@ -770,11 +802,9 @@ export function createStandin(options: StandinOptions = {}) {
         if (locking && runtime.platform !== 'darwin' && runtime.platform !== 'win32') return;
         powerMonitor.emit(event);
       },
-      /** The network goes away or comes back; its return is reported as the operating system reports it. */
+      /** The network goes away or comes back; the network monitor sees its return at its next poll. */
       setOnline(online: boolean) {
-        const back = online && !os.online;
         os.online = online;
-        if (back) networkEvents.emit('online');
       },
       setIdleState(state: 'active' | 'idle' | 'locked' | 'unknown') {
         os.idleState = state;
