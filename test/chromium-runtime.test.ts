@@ -450,14 +450,14 @@ describe('page messages through the built bridge', () => {
     expect(taken.some((text) => text.includes(body))).toBe(false);
 
     // the strongest thief holds the request itself and replays it from another document or origin
-    const replay = (frame: { evaluate: Page['evaluate'] }) =>
+    const replay = (frame: { evaluate: Page['evaluate'] }, stolen = body) =>
       frame.evaluate(
         async ([url, stolen]) =>
           fetch(url, { method: 'POST', body: stolen }).then(
             (response) => response.text(),
             () => 'refused',
           ),
-        [chromium.control.browser.syncUrl, body] as const,
+        [chromium.control.browser.syncUrl, stolen] as const,
       );
     const navigate = async (url: string) => {
       await page.evaluate((to) => void (location.href = to), url);
@@ -469,9 +469,27 @@ describe('page messages through the built bridge', () => {
     // a product page the window moved on to, and the foreign frame inside it
     await navigate(`${origin}/framed`);
     await until('the frame', () => page.frames().length === 2);
+    const foreign = page.frames()[1]!;
     expect(await replay(page)).toBe('refused');
-    expect(await replay(page.frames()[1]!)).toBe('refused');
+    expect(await replay(foreign)).toBe('refused');
     expect(heard).toHaveLength(1);
+
+    // the product page's own credential, live, is no use to the foreign frame either
+    const answer = await page.evaluate(() =>
+      (window as unknown as { desktop: { ipcSendSync(...args: unknown[]): unknown } }).desktop.ipcSendSync(
+        'SSO_LOGIN',
+        'from the product page',
+      ),
+    );
+    expect(answer).toBe(true);
+    expect(heard).toEqual([
+      { frame: `${signIn}/takes`, args: ['from the sign-in page'] },
+      { frame: `${origin}/framed`, args: ['from the product page'] },
+    ]);
+    const own = sent.at(-1)!;
+    expect(await own.allowed).toBe(origin);
+    expect(await replay(foreign, own.body)).toBe('refused');
+    expect(heard).toHaveLength(2);
   });
 
   it('a send-and-wait request without the window secret is refused', async () => {
