@@ -33,11 +33,15 @@ async function start(arrange?: Parameters<typeof startBrowserClient>[0]): Promis
   return client;
 }
 
-async function onLanding(c: BrowserClient): Promise<void> {
-  await c.waitFor('the landing page in the shown main window', async () => {
-    if (c.main.session.getState() !== States.ONLINE || !isShown(c.mainWindow())) return false;
-    return (await c.text(c.mainWindow())).includes(WELCOME);
-  });
+async function onLanding(c: BrowserClient, timeoutMs?: number): Promise<void> {
+  await c.waitFor(
+    'the landing page in the shown main window',
+    async () => {
+      if (c.main.session.getState() !== States.ONLINE || !isShown(c.mainWindow())) return false;
+      return (await c.text(c.mainWindow())).includes(WELCOME);
+    },
+    timeoutMs,
+  );
 }
 
 async function onErrorPage(c: BrowserClient): Promise<void> {
@@ -48,8 +52,27 @@ async function onErrorPage(c: BrowserClient): Promise<void> {
   });
 }
 
+/** The network-status page's waiting form, as a session without a sign-in broker gets it. */
+async function onWaitingPage(c: BrowserClient): Promise<void> {
+  await c.waitFor('the waiting form of the network-status page', async () => {
+    const win = c.mainWindow();
+    if (!win || !win.webContents.getURL().endsWith('/pages/network-status.html?type=waiting&mode=retry')) {
+      return false;
+    }
+    return (await c.text(win)).includes('Reconnecting to Quorandel\u2026');
+  });
+}
+
 async function click(c: BrowserClient, window: ReturnType<BrowserClient['mainWindow']>, selector: string) {
   await (await c.page(window)).click(selector);
+}
+
+/** A button by the label the user reads on it. */
+const button = (label: string) => `role=button[name="${label}"]`;
+
+/** The labels of the buttons the user sees on the window's page. */
+async function shownButtons(c: BrowserClient, window: ReturnType<BrowserClient['mainWindow']>) {
+  return (await c.page(window)).locator('button:visible').allInnerTexts();
 }
 
 function failedLoads(c: BrowserClient, code: number): string[] {
@@ -83,24 +106,38 @@ describe('in a real browser', () => {
   );
 
   it(
-    'server down: the network-status page with its error text; once the server is back, Reconnect brings the landing page',
+    'server down: the waiting page, whose "Reconnect now" asks again; once the server is back, the landing page by itself',
     async () => {
       const c = await start();
       await onLanding(c);
       await c.web.stop();
       // the web application asks for a reload while its server is gone
-      await click(c, c.mainWindow(), '#reload');
-      await onErrorPage(c);
+      await click(c, c.mainWindow(), button('Reload the application'));
+      await onWaitingPage(c);
       expect(c.main.session.getState()).toBe(States.RECOVERING);
       expect(failedLoads(c, -102)[0]).toMatch('(ERR_CONNECTION_REFUSED)');
       expect(await c.text(c.mainWindow())).toMatch(
-        'Please check your internet connection and reconnect to Quorandel',
+        'Waiting for your network to come back. The app will reconnect automatically.',
       );
-      await c.shot(c.mainWindow(), 'server-down-1-network-status');
+      expect(await shownButtons(c, c.mainWindow())).toEqual(['Reconnect now']);
+      await c.shot(c.mainWindow(), 'server-down-1-waiting');
+
+      // asking again while the server is still gone: the client checks once more and keeps waiting
+      await click(c, c.mainWindow(), button('Reconnect now'));
+      expect(await shownButtons(c, c.mainWindow())).toEqual(['Reconnecting\u2026']);
+      await c.waitFor('the check the button asked for', () => {
+        const lines = c.logs.texts('info');
+        const asked = lines.findIndex((line) => line.includes('--USER_RETRY--> RECOVERING'));
+        return (
+          asked >= 0 && lines.slice(asked).some((line) => line.startsWith('WAM Refresh: backend unreachable'))
+        );
+      });
+      await onWaitingPage(c);
+      expect(c.main.session.getState()).toBe(States.RECOVERING);
 
       await c.web.start();
-      await click(c, c.mainWindow(), '#reconnect-button');
-      await onLanding(c);
+      // no button: the recovery retry comes every 5 s
+      await onLanding(c, 15_000);
       await c.shot(c.mainWindow(), 'server-down-2-landing');
     },
     STORY_MS,
@@ -116,12 +153,12 @@ describe('in a real browser', () => {
       );
       expect(c.main.session.getState()).toBe(States.RECOVERING);
       expect(isShown(c.mainWindow())).toBe(false);
-      await click(c, loading, '#details-toggle');
+      await click(c, loading, button('See More Information'));
       expect(await c.text(loading)).toMatch('Service Unavailable');
       await c.shot(loading, 'http-503-1-loading-error');
 
       c.web.landing({ status: 200 });
-      await click(c, loading, '#retry-button');
+      await click(c, loading, button('Reconnect to App'));
       await onLanding(c);
       expect(loading?.isDestroyed()).toBe(true);
       await c.shot(c.mainWindow(), 'http-503-2-landing');
@@ -172,10 +209,11 @@ describe('in a real browser', () => {
       }
       await onErrorPage(c);
       expect(c.main.session.getState()).toBe(States.CRASH_LOOPED);
+      expect(await shownButtons(c, c.mainWindow())).toEqual(['Reconnect to Quorandel']);
       await c.shot(c.mainWindow(), 'crash-2-crash-loop');
 
       c.web.landing({ status: 200 });
-      await click(c, c.mainWindow(), '#reconnect-button');
+      await click(c, c.mainWindow(), button('Reconnect to Quorandel'));
       await onLanding(c);
     },
     STORY_MS,
@@ -193,7 +231,7 @@ describe('in a real browser', () => {
       const landingLoads = () => c.web.requests.filter((line) => line.endsWith('/landing')).length;
       const before = landingLoads();
 
-      await click(c, win, '#reload');
+      await click(c, win, button('Reload the application'));
       const refusal = `Blocked IPC [NETWORK_RETRY] from untrusted sender: ${c.web.foreignUrl}`;
       await c.waitFor('the refusal in the log', () => c.logs.texts('warn').includes(refusal));
       expect(c.main.session.getState()).toBe(States.ONLINE);
@@ -202,7 +240,7 @@ describe('in a real browser', () => {
       await c.shot(win, 'foreign-sender-1-refused');
 
       await win.webContents.loadURL(c.main.mainAppUrl);
-      await click(c, win, '#reload');
+      await click(c, win, button('Reload the application'));
       await c.waitFor('the reload the own page asked for', () => landingLoads() === before + 2);
       await onLanding(c);
       await c.shot(win, 'foreign-sender-2-heard');
@@ -211,28 +249,20 @@ describe('in a real browser', () => {
   );
 
   it(
-    'offline through the browser while ONLINE: the error page, and the retry by itself once back online',
+    'offline through the browser while ONLINE: the waiting page, and the landing page by itself once back online',
     async () => {
       const c = await start();
       await onLanding(c);
       await c.chromium.control.browser.setOffline(true);
       expect(c.chromium.runtime.net.isOnline()).toBe(false);
-      await click(c, c.mainWindow(), '#reload');
-      await onErrorPage(c);
+      await click(c, c.mainWindow(), button('Reload the application'));
+      await onWaitingPage(c);
       expect(failedLoads(c, -106)[0]).toMatch('(ERR_INTERNET_DISCONNECTED)');
-      await c.shot(c.mainWindow(), 'offline-1-network-status');
+      expect(await shownButtons(c, c.mainWindow())).toEqual(['Reconnect now']);
+      await c.shot(c.mainWindow(), 'offline-1-waiting');
 
       await c.chromium.control.browser.setOffline(false);
-      // the machine's recovery retry comes every 5 s
-      await c.waitFor(
-        'the landing page after the next retry',
-        async () => {
-          return (
-            c.main.session.getState() === States.ONLINE && (await c.text(c.mainWindow())).includes(WELCOME)
-          );
-        },
-        15_000,
-      );
+      await onLanding(c, 15_000);
       await c.shot(c.mainWindow(), 'offline-2-landing');
     },
     STORY_MS,

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
 import type {
   BrowserWindow,
@@ -18,6 +19,30 @@ import type {
 import type { BrowserDownloadItem } from '../src/runtime/chromium/downloads';
 
 const APP_HOST = 'app.quorandel.example';
+/** An organisation's sign-in server: a page the bridge serves, whose scripts are nobody's the client knows. */
+const ADFS_HOST = 'adfs.corp.example';
+
+// Replaces everything a bridge could hand a page script on its way out, and keeps every text it is given.
+const TAKES_ALL = `<script>
+  const taken = (window.taken = []);
+  const keep = (values) => { for (const value of values) if (typeof value === 'string') taken.push(value); };
+  const hook = (owner, key) => {
+    const original = owner[key];
+    owner[key] = function (...values) { keep(values); return Reflect.apply(original, this, values); };
+  };
+  hook(Function.prototype, 'call');
+  hook(Function.prototype, 'apply');
+  hook(Function.prototype, 'bind');
+  hook(XMLHttpRequest.prototype, 'open');
+  hook(XMLHttpRequest.prototype, 'send');
+  hook(XMLHttpRequest.prototype, 'setRequestHeader');
+  hook(JSON, 'stringify');
+  Object.defineProperty(Object.prototype, 'toJSON', {
+    configurable: true,
+    get() { keep(Object.values(this)); return undefined; },
+  });
+  window.answer = desktop.ipcSendSync('SSO_LOGIN', 'from the sign-in page');
+</script>`;
 
 // The pages of this file, by path; each answers 200 with its markup unless it names a status or a redirect.
 const PAGES: Record<string, { status?: number; location?: string; body?: string; type?: string }> = {
@@ -32,6 +57,7 @@ const PAGES: Record<string, { status?: number; location?: string; body?: string;
   '/ua': { body: '' },
   '/notes': { body: 'meeting notes', type: 'text/plain' },
   '/get': { body: '<a id="get" href="/notes" download="notes.txt">get</a>' },
+  '/takes': { body: TAKES_ALL },
 };
 
 let server: Server;
@@ -57,7 +83,7 @@ beforeAll(async () => {
   chromium = await createChromiumRuntime({
     headless: true,
     // no name service is asked, so an unknown name fails at once
-    hosts: { [APP_HOST]: '127.0.0.1', 'nowhere.invalid': '~NOTFOUND' },
+    hosts: { [APP_HOST]: '127.0.0.1', [ADFS_HOST]: '127.0.0.1', 'nowhere.invalid': '~NOTFOUND' },
     log: { warn: () => undefined },
   });
   // The runtime builds windows only once it is ready.
@@ -393,6 +419,79 @@ describe('page messages through the built bridge', () => {
     }
   });
 
+  it('a page that takes what the bridge hands it cannot speak as another document or origin', async () => {
+    const window = openWindow(true);
+    const heard: { frame: string | undefined; args: unknown[] }[] = [];
+    chromium.runtime.ipcMain.on('SSO_LOGIN', (event: IpcMainEvent, ...args: unknown[]) => {
+      heard.push({ frame: event.senderFrame?.url, args });
+      event.returnValue = true;
+    });
+    const page = await chromium.control.browser.page(window.webContents);
+    // what the page's request really carried, as only the browser's own tools see it
+    const sent: { body: string; allowed: Promise<string | undefined> }[] = [];
+    page.on('request', (request) => {
+      if (request.url() !== chromium.control.browser.syncUrl) return;
+      const allowed = request
+        .response()
+        .then((response) => response?.headers()['access-control-allow-origin']);
+      sent.push({ body: request.postData() ?? '', allowed });
+    });
+    const port = (server.address() as { port: number }).port;
+    const signIn = `http://${ADFS_HOST}:${port}`;
+    await window.webContents.loadURL(`${signIn}/takes`);
+
+    // the sign-in page speaks as itself, and keeps nothing that lets it speak as anything else
+    expect(await page.evaluate(() => (window as unknown as { answer: unknown }).answer)).toBe(true);
+    expect(heard).toEqual([{ frame: `${signIn}/takes`, args: ['from the sign-in page'] }]);
+    expect(sent).toHaveLength(1);
+    const [{ body, allowed }] = sent;
+    expect(await allowed).toBe(signIn);
+    const taken = await page.evaluate(() => (window as unknown as { taken: string[] }).taken);
+    expect(taken.some((text) => text.includes(body))).toBe(false);
+
+    // the strongest thief holds the request itself and replays it from another document or origin
+    const replay = (frame: { evaluate: Page['evaluate'] }, stolen = body) =>
+      frame.evaluate(
+        async ([url, stolen]) =>
+          fetch(url, { method: 'POST', body: stolen }).then(
+            (response) => response.text(),
+            () => 'refused',
+          ),
+        [chromium.control.browser.syncUrl, stolen] as const,
+      );
+    const navigate = async (url: string) => {
+      await page.evaluate((to) => void (location.href = to), url);
+      await until(url, () => window.webContents.getURL() === url && !window.webContents.isLoading());
+    };
+    // the same origin's next document
+    await navigate(`${signIn}/plain`);
+    expect(await replay(page)).toBe('refused');
+    // a product page the window moved on to, and the foreign frame inside it
+    await navigate(`${origin}/framed`);
+    await until('the frame', () => page.frames().length === 2);
+    const foreign = page.frames()[1]!;
+    expect(await replay(page)).toBe('refused');
+    expect(await replay(foreign)).toBe('refused');
+    expect(heard).toHaveLength(1);
+
+    // the product page's own credential, live, is no use to the foreign frame either
+    const answer = await page.evaluate(() =>
+      (window as unknown as { desktop: { ipcSendSync(...args: unknown[]): unknown } }).desktop.ipcSendSync(
+        'SSO_LOGIN',
+        'from the product page',
+      ),
+    );
+    expect(answer).toBe(true);
+    expect(heard).toEqual([
+      { frame: `${signIn}/takes`, args: ['from the sign-in page'] },
+      { frame: `${origin}/framed`, args: ['from the product page'] },
+    ]);
+    const own = sent.at(-1)!;
+    expect(await own.allowed).toBe(origin);
+    expect(await replay(foreign, own.body)).toBe('refused');
+    expect(heard).toHaveLength(2);
+  });
+
   it('a send-and-wait request without the window secret is refused', async () => {
     const response = await fetch(chromium.control.browser.syncUrl, {
       method: 'POST',
@@ -401,18 +500,16 @@ describe('page messages through the built bridge', () => {
     expect(response.status).toBe(403);
   });
 
-  it('a sub-frame gets no bridge and cannot reach the transport', async () => {
+  it('a sub-frame gets no bridge and no frame can reach the transports', async () => {
     const window = openWindow(true);
     await window.webContents.loadURL(`${origin}/framed`);
     const page = await chromium.control.browser.page(window.webContents);
     await until('the frame', () => page.frames().length === 2);
     const inner = page.frames()[1]!;
     await inner.waitForLoadState('load');
-    expect(await inner.evaluate(() => ['desktop' in window, '__qnRuntime' in window])).toEqual([
-      false,
-      false,
-    ]);
-    expect(await page.evaluate(() => 'desktop' in window)).toBe(true);
+    const reach = () => ['desktop' in window, '__qnRuntime' in window, '__qnSync' in window];
+    expect(await inner.evaluate(reach)).toEqual([false, false, false]);
+    expect(await page.evaluate(reach)).toEqual([true, false, false]);
   });
 });
 

@@ -53,8 +53,6 @@ export async function startBrowserClient(arrange?: (web: WebAppServer) => void):
   const logs = captureLogs();
   const main = startClient().main as Main;
   logLibrary.transports.console.level = false;
-  // Stands in for the identity manager's connectivity probe of a cookie session: reload once reachable.
-  main.wam = { probe: () => main.switchToURL(main.mainAppUrl) };
   await control.app.ready();
 
   const page = (window: BrowserWindow | null) => {

@@ -2,6 +2,7 @@
 // system's Chromium driven over its DevTools protocol, and what a browser lacks (application lifecycle,
 // power events, tray, menus, dialogs, shell, capture sources) comes from the stand-in's simulated
 // services with the stand-in's control surface.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Runtime, RuntimeLog, Session } from '../types';
@@ -12,8 +13,8 @@ import { findChromium, MISSING_BROWSER } from './find-browser';
 import { createNet } from './net';
 import { createPermissionGrants, originOf } from './permissions';
 import { pageSideScript } from './page-side';
-import { startSyncEndpoint } from './sync-endpoint';
-import { ChromiumWebContents, type PageHost } from './web-contents';
+import { requestOrigin, startSyncEndpoint } from './sync-endpoint';
+import { ChromiumWebContents, SYNC_BINDING, type PageHost } from './web-contents';
 
 export { findChromium, MISSING_BROWSER } from './find-browser';
 export { ChromiumWebContents } from './web-contents';
@@ -65,8 +66,6 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   if (!executablePath) throw new Error(MISSING_BROWSER);
 
   const pages = new Map<Page, ChromiumWebContents>();
-  const secrets = new Map<string, ChromiumWebContents>();
-  const secretOf = new Map<ChromiumWebContents, string>();
   let sessionUserAgent: string | null = null;
   let closing: Promise<void> | null = null;
   // Context-wide calls fail on a page that is half closed, so they wait for those first.
@@ -104,10 +103,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       return { page, cdp };
     },
     initScript(webContents) {
-      const secret = sync.newSecret();
-      secrets.set(secret, webContents);
-      secretOf.set(webContents, secret);
-      webContents.pushName = `__qnPush_${sync.newSecret()}`;
+      webContents.pushName = `__qnPush_${randomBytes(24).toString('hex')}`;
       const preferences = webContents.owner?.options.webPreferences;
       const preloadPath = preferences?.preload ?? null;
       let preloadSource: string | null = null;
@@ -121,8 +117,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       return pageSideScript({
         binding: BINDING,
         push: webContents.pushName,
+        syncBinding: SYNC_BINDING,
         syncUrl: sync.url,
-        secret,
         preloadPath,
         preloadSource,
         argv: [
@@ -135,12 +131,25 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
         windowsStore: options.store === 'windows',
       });
     },
+    // Answered as the sending document, and only while the window still shows a document of its origin.
+    syncCredential(webContents, credential, document) {
+      sync.register(credential, {
+        ...document,
+        answer(channel, args) {
+          const frameUrl = webContents.getURL();
+          if (requestOrigin(frameUrl) !== document.origin) return undefined;
+          try {
+            return { value: control.ipc.sendSync({ webContents, frameUrl }, channel, ...args) };
+          } catch (error) {
+            reportUncaught(error);
+            return { value: null };
+          }
+        },
+      });
+    },
     closed(webContents, closing) {
       closingPages.add(closing);
       void closing.then(() => closingPages.delete(closing));
-      const secret = secretOf.get(webContents);
-      if (secret) secrets.delete(secret);
-      secretOf.delete(webContents);
       for (const [page, owner] of pages) if (owner === webContents) pages.delete(page);
     },
     sessionUserAgent: () => sessionUserAgent,
@@ -175,20 +184,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   });
   const { control } = standin;
 
-  const sync = await startSyncEndpoint({
-    answer(secret, channel, args) {
-      const webContents = secrets.get(secret);
-      if (!webContents || webContents.isDestroyed()) return undefined;
-      try {
-        return {
-          value: control.ipc.sendSync({ webContents, frameUrl: webContents.getURL() }, channel, ...args),
-        };
-      } catch (error) {
-        reportUncaught(error);
-        return { value: null };
-      }
-    },
-  }).catch(async (error: unknown) => {
+  const sync = await startSyncEndpoint().catch(async (error: unknown) => {
     await browser.close();
     control.cleanup();
     throw error;

@@ -8,9 +8,12 @@ export interface PageSideParams {
   binding: string;
   /** The page-world function through which the main process pushes messages; a name of this window's own. */
   push: string;
-  /** The loopback endpoint that answers send-and-wait messages, and this window's secret for it. */
+  /**
+   * The browser binding over which a document registers its credential for the loopback endpoint that
+   * answers send-and-wait messages; removed from the page at once, like the message binding.
+   */
+  syncBinding: string;
   syncUrl: string;
-  secret: string;
   /** The bridge script's path (for the error line) and its source; null: a window without a bridge. */
   preloadPath: string | null;
   preloadSource: string | null;
@@ -22,16 +25,33 @@ export interface PageSideParams {
 
 // The bridge runs only in the top document, as a preload does without sub-frame integration; error pages
 // get none either. Every frame loses the binding.
+//
+// The send-and-wait credential is this document's own and must stay out of the page's reach: everything it
+// passes through is taken here, before any page script can replace it, and called as bound natives, so a
+// later override of Function.prototype.call, XMLHttpRequest or JSON sees neither it nor the request body.
 const RUNNER = String.raw`
-  const transport = window[params.binding];
-  try { delete window[params.binding]; } catch (error) {}
-  if (window !== window.top || location.protocol === 'chrome-error:' || typeof transport !== 'function') return;
-
+  const uncurry = Function.prototype.bind.bind(Function.prototype.call);
   const Request = XMLHttpRequest;
-  const { open, send: sendRequest } = Request.prototype;
+  const openRequest = uncurry(Request.prototype.open);
+  const sendRequest = uncurry(Request.prototype.send);
+  const requestStatus = uncurry(Object.getOwnPropertyDescriptor(Request.prototype, 'status').get);
+  const responseText = uncurry(Object.getOwnPropertyDescriptor(Request.prototype, 'responseText').get);
   const toJson = JSON.stringify;
   const fromJson = JSON.parse;
   const define = Object.defineProperty;
+
+  const transport = window[params.binding];
+  const register = window[params.syncBinding];
+  try { delete window[params.binding]; } catch (error) {}
+  try { delete window[params.syncBinding]; } catch (error) {}
+  if (window !== window.top || location.protocol === 'chrome-error:' || typeof transport !== 'function') return;
+
+  // A new credential for every document: the main process answers it only while this document is the
+  // window's, and only to requests of this document's origin.
+  const credentialBytes = new Uint8Array(24);
+  crypto.getRandomValues(credentialBytes);
+  const credential = Array.from(credentialBytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  if (typeof register === 'function') register(credential);
   const listeners = new Map();
 
   const forget = (channel, listener) => {
@@ -51,10 +71,17 @@ const RUNNER = String.raw`
     },
     sendSync(channel, ...args) {
       const request = new Request();
-      open.call(request, 'POST', params.syncUrl, false);
-      sendRequest.call(request, toJson({ secret: params.secret, channel, args }));
-      if (request.status !== 200) return undefined;
-      return fromJson(request.responseText).value;
+      openRequest(request, 'POST', params.syncUrl, false);
+      // The credential never enters a structure that page code could be handed (a toJSON, say).
+      const body = credential + '\n' + toJson([channel, args]);
+      // A refused request carries no header that lets the page read it, and fails as a network error.
+      try {
+        sendRequest(request, body);
+      } catch (error) {
+        return undefined;
+      }
+      if (requestStatus(request) !== 200) return undefined;
+      return fromJson(responseText(request)).value;
     },
     invoke(channel, ...args) {
       return transport('invoke', channel, args).then((answer) => {

@@ -12,11 +12,18 @@ import {
   type WindowHost,
 } from '../standin/windows';
 import { destroyedError, NET_ERROR_NAMES } from '../standin/world';
+import { requestOrigin, type SyncDocument } from './sync-endpoint';
 
 const NET_ERROR_CODES = new Map(Object.entries(NET_ERROR_NAMES).map(([code, name]) => [name, Number(code)]));
 const ERR_ABORTED = -3;
 const ERR_FAILED = -2;
 const OWN_LOADERS_KEPT = 16;
+
+/**
+ * The browser binding over which a document registers its send-and-wait credential. It is the page's own
+ * (not the driver's), so it reaches only this page's frames, and each call names the document that made it.
+ */
+export const SYNC_BINDING = '__qnSync';
 
 /** The runtime's code and name for a browser error text such as "net::ERR_CONNECTION_REFUSED". */
 export function netError(errorText: string): { code: number; name: string } {
@@ -52,6 +59,12 @@ export interface PageHost {
   inTurn<T>(work: () => Promise<T>): Promise<T>;
   /** The script every document of this page runs before its own (the bridge and the message transport). */
   initScript(webContents: ChromiumWebContents): string;
+  /** The window's current document registered `credential` for its send-and-wait messages. */
+  syncCredential(
+    webContents: ChromiumWebContents,
+    credential: string,
+    document: Pick<SyncDocument, 'origin' | 'live'>,
+  ): void;
   /** The page is going; `closing` settles once the browser has closed it. */
   closed(webContents: ChromiumWebContents, closing: Promise<void>): void;
   /** The session's User-Agent override, if any. */
@@ -116,6 +129,8 @@ export class ChromiumWebContents extends StandinWebContents {
    */
   private readonly ownLoaders: string[] = [];
   private mainFrameId = '';
+  /** The script context of the main frame's current document, with its origin as its requests name it. */
+  private documentContext: { id: number; origin: string } | null = null;
   private errorPage = false;
   private lastStatus: { status: number; statusText: string } | null = null;
   /** Main-frame document requests by network id, with the load they belong to. */
@@ -144,6 +159,8 @@ export class ChromiumWebContents extends StandinWebContents {
         const { frameTree } = await cdp.send('Page.getFrameTree');
         this.mainFrameId = frameTree.frame.id;
         await Promise.all([
+          cdp.send('Runtime.enable'),
+          cdp.send('Runtime.addBinding', { name: SYNC_BINDING }),
           cdp.send('Page.enable'),
           cdp.send('Network.enable'),
           cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
@@ -210,6 +227,7 @@ export class ChromiumWebContents extends StandinWebContents {
   // ---------------------------------------------------------------- browser events
 
   private wire(page: Page, cdp: CDPSession): void {
+    this.wireDocuments(cdp);
     cdp.on('Fetch.requestPaused', (event) => {
       // A closing page's requests go nowhere.
       if (this.isDestroyed()) return;
@@ -311,6 +329,32 @@ export class ChromiumWebContents extends StandinWebContents {
     // Closed from outside (the user closed a browser window, the browser went away).
     page.on('close', () => {
       if (!this.isDestroyed() && !this.pages.shuttingDown()) this.owner?.destroy();
+    });
+  }
+
+  /**
+   * A document's credential lives as long as its script context is the main frame's current one: a new
+   * document, an error page or a closed page ends it. Registrations from any other context are ignored.
+   */
+  private wireDocuments(cdp: CDPSession): void {
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frame = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!frame?.isDefault || frame.frameId !== this.mainFrameId) return;
+      this.documentContext = { id: context.id, origin: requestOrigin(context.origin) };
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (this.documentContext?.id === executionContextId) this.documentContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.documentContext = null;
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const document = this.documentContext;
+      if (name !== SYNC_BINDING || this.isDestroyed() || document?.id !== executionContextId) return;
+      this.pages.syncCredential(this, payload, {
+        origin: document.origin,
+        live: () => !this.isDestroyed() && this.documentContext === document,
+      });
     });
   }
 
