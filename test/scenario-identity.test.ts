@@ -497,7 +497,8 @@ describe('the recovery mask over a recovery that fails', () => {
     expect(client.main.session.getState()).toBe(States.RECOVERING);
     offline = false;
     control.os.setOnline(true);
-    await client.settle();
+    // the network's return is seen at the monitor's next poll, or by the recovery's next retry
+    await client.settle(secs(5));
     expectAppOnScreen(client);
 
     // after an hour's sleep the silent re-login hands its token over under the mask, and the login page fails
