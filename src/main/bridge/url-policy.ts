@@ -87,6 +87,12 @@ function withoutPort(originText: string): string {
   return originText.replace(/:\d+$/, '');
 }
 
+// An organisation's own federation server, named by its host. Its windows and the main window carry the
+// bridge, so a plain-http one, which anyone on the network can answer for, never counts.
+function isAdfsHost(url: URL): boolean {
+  return url.protocol === 'https:' && url.hostname.toLowerCase().startsWith('adfs');
+}
+
 function escapePattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
@@ -100,7 +106,7 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
   }
 
   function isSSOUrl(url: URL): boolean {
-    return SSO_ORIGINS.includes(url.origin) || url.hostname.toLowerCase().startsWith('adfs');
+    return SSO_ORIGINS.includes(url.origin) || isAdfsHost(url);
   }
 
   function isSameHostOrVC(url: URL): boolean {
@@ -193,8 +199,8 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
       const fromProvider =
         from.origin === SSO_MICROSOFT_LOGIN_ORIGIN ||
         from.origin === SSO_GOOGLE_ACCOUNTS_ORIGIN ||
-        from.hostname.toLowerCase().startsWith('adfs');
-      const allowed = fromProvider && to.hostname.toLowerCase().startsWith('adfs');
+        isAdfsHost(from);
+      const allowed = fromProvider && isAdfsHost(to);
       if (allowed)
         logger.debug('Allowing adfs navigation in SSO check', urlForLog(current), urlForLog(target));
       return allowed;
