@@ -109,19 +109,22 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
     return SSO_ORIGINS.includes(url.origin) || isAdfsHost(url);
   }
 
-  function isSameHostOrVC(url: URL): boolean {
+  function sameEnvironment(url: URL, explain: boolean): boolean {
     const urlOrigin = withoutPort(url.origin);
     const baseOrigin = withoutPort(new URL(hooks.getBaseUrl()).origin);
     if (urlOrigin === baseOrigin) return true;
     for (const group of EQUIVALENT_URLS) {
       const holdsBoth = group.includes(urlOrigin) && group.includes(baseOrigin);
-      logger.info(
-        `${group.join(',')} ${holdsBoth ? 'includes' : 'does not include'} ${urlOrigin} and ${baseOrigin}`,
-      );
+      if (explain)
+        logger.info(
+          `${group.join(',')} ${holdsBoth ? 'includes' : 'does not include'} ${urlOrigin} and ${baseOrigin}`,
+        );
       if (holdsBoth) return true;
     }
     return false;
   }
+
+  const isSameHostOrVC = (url: URL): boolean => sameEnvironment(url, true);
 
   // Opaque origins all read "null" and must never match one another.
   function isBaseOrigin(url: URL): boolean {
@@ -214,7 +217,8 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
         if (url.protocol === 'file:') return isLocalPage(url);
         if (isBaseOrigin(url)) return true;
         if (url.protocol !== 'https:') return false;
-        return isQuorandelHost(url) || isSameHostOrVC(url);
+        // Asked for every page message: a refused sender gets the gate's one line, not five more here.
+        return isQuorandelHost(url) || sameEnvironment(url, false);
       } catch {
         return false;
       }
