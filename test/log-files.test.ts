@@ -3,11 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin, type StandinWebContents } from '../src/runtime/standin';
 import {
   LOG_RETENTION_DAYS,
+  PAGE_LOG_LINES_PER_SECOND,
   RENDERER_LOG_CAP_BYTES,
   attachRendererConsoleCapture,
   createMainLogOutput,
@@ -15,6 +16,7 @@ import {
   createRendererLogWriter,
   dayStamp,
   flushRendererLogs,
+  flushRendererLogsNow,
   getLogsDir,
   redact,
   rotateBase,
@@ -78,6 +80,12 @@ describe('redact', () => {
     ],
     ['client_secret=s3cr3t&grant_type=x', 'client_secret=[REDACTED]&grant_type=x'],
     ['bearer = abc', 'bearer = [REDACTED]'],
+    // any scheme word stays readable after authorization, only Bearer after the other keywords
+    ['AUTHORIZATION: Negotiate c2VjcmV0', 'AUTHORIZATION: Negotiate [REDACTED]'],
+    ['authorization=token abc', 'authorization=token [REDACTED]'],
+    ['password=Basic dXNlcjpwYXNz', 'password=[REDACTED]'],
+    ['access_token: Token abc', 'access_token: [REDACTED]'],
+    ['id_token: bearer abc', 'id_token: bearer [REDACTED]'],
   ])('masks what the plain rules would leave: %j', (message, expected) => {
     expect(redact(message)).toBe(expected);
   });
@@ -101,21 +109,52 @@ describe('redact', () => {
     );
   });
 
-  const MB = 1024 * 1024;
-  const fill = (unit: string) => unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+  // Each token character at the edge of its range, and the character just outside it.
+  const jwtOf = (char: string) => `eyJ${char.repeat(5)}.${char.repeat(5)}.${char.repeat(5)}`;
+  it.each(['a', 'z', 'A', 'Z', '0', '9', '_', '-'])('takes %j as a token character', (char) => {
+    expect(redact(`t=${jwtOf(char)};`)).toBe('t=[REDACTED_JWT];');
+  });
+  it.each(['`', '{', '@', '[', '/', ':', '^', ',', '+'])('ends a token at %j', (char) => {
+    expect(redact(jwtOf(char))).toBe(jwtOf(char));
+  });
+
   it.each([
-    ['repeated eyJ', fill('eyJ')],
-    ['token runs dotted too early', fill('eyJ' + 'a'.repeat(40) + '.ab.')],
-    ['one long token run', 'eyJ' + fill('a1_-')],
-    ['equals signs', fill('=')],
-    ['colons', fill(':')],
-    ['keywords and separators', fill('password=:access_token: "bearer ')],
-    ['an open quoted value', 'password:"' + fill('\\"')],
-  ])('finishes a 1 MB line of %s in linear time', (_name, message) => {
-    const started = performance.now();
-    redact(message);
-    // generous: a quadratic scan of 1 MB takes minutes
-    expect(performance.now() - started).toBeLessThan(1000);
+    [5, 5, 5, true],
+    [4, 5, 5, false],
+    [5, 4, 5, false],
+    [5, 5, 4, false],
+  ])('masks a token whose parts have %i, %i and %i characters: %s', (first, second, third, masked) => {
+    const token = `eyJ${'a'.repeat(first)}.${'b'.repeat(second)}.${'c'.repeat(third)}`;
+    expect(redact(`${token} end`)).toBe(masked ? '[REDACTED_JWT] end' : `${token} end`);
+  });
+
+  /** The least time of a few runs: a collection pause or a busy machine only ever adds to it. */
+  function leastMs(run: () => void): number {
+    let least = Infinity;
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      run();
+      least = Math.min(least, performance.now() - started);
+    }
+    return least;
+  }
+
+  const KB = 1024;
+  const fill = (unit: string, length: number) =>
+    unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+  it.each([
+    ['repeated eyJ', (length: number) => fill('eyJ', length)],
+    ['token runs dotted too early', (length: number) => fill('eyJ' + 'a'.repeat(40) + '.ab.', length)],
+    ['one long token run', (length: number) => 'eyJ' + fill('a1_-', length)],
+    ['equals signs', (length: number) => fill('=', length)],
+    ['colons', (length: number) => fill(':', length)],
+    ['keywords and separators', (length: number) => fill('password=:access_token: "bearer ', length)],
+    ['an open quoted value', (length: number) => 'password:"' + fill('\\"', length)],
+  ])('redacts a line of %s in time linear in its length, up to 1 MB', (_name, line) => {
+    const short = line(128 * KB);
+    const long = line(1024 * KB);
+    // eight times the length: eight times the time when linear, sixty-four when each start rescans the rest
+    expect(leastMs(() => redact(long)) / leastMs(() => redact(short))).toBeLessThan(24);
   });
 });
 
@@ -267,6 +306,82 @@ describe('writing page entries', () => {
   });
 });
 
+describe('a page over its budget of lines a second', () => {
+  const start = new Date(2024, 2, 15, 9, 0, 0, 0);
+  const BUDGET = 3;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(start);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const budgeted = () => createRendererLogWriter(undefined, undefined, undefined, BUDGET);
+  const bodies = (name: string) =>
+    read(name)
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.replace(/^\[[^\]]+\] /, ''));
+  const marker = (count: number) =>
+    `[warning] [renderer] --- dropped ${count} page log lines over the budget of ${BUDGET} a second ---`;
+
+  it('drops the rest of its second and counts them on one line at its end; other pages and families go on', async () => {
+    const writer = budgeted();
+    const page = {};
+    const other = {};
+    for (let index = 1; index <= 5; index++)
+      writer.write(dir, 'renderer', 'info', `a${index}`, undefined, undefined, 'renderer', page);
+    writer.write(dir, 'renderer', 'info', 'other page', undefined, undefined, 'renderer', other);
+    writer.write(dir, 'renderer-structured', 'log', 'other family', undefined, undefined, 'renderer', page);
+    // no page, no budget: the client's own callers
+    for (let index = 1; index <= 5; index++) writer.write(dir, 'renderer-structured', 'log', `own${index}`);
+    await vi.advanceTimersByTimeAsync(1000);
+    writer.write(dir, 'renderer', 'info', 'next second', undefined, undefined, 'renderer', page);
+    writer.flushNow();
+
+    expect(bodies('renderer-2024-03-15.log')).toEqual([
+      '[info] [renderer] a1',
+      '[info] [renderer] a2',
+      '[info] [renderer] a3',
+      '[info] [renderer] other page',
+      marker(2),
+      '[info] [renderer] next second',
+    ]);
+    expect(bodies('renderer-structured-2024-03-15.log')).toEqual([
+      '[log] [renderer] other family',
+      ...[1, 2, 3, 4, 5].map((index) => `[log] [renderer] own${index}`),
+    ]);
+  });
+
+  it('writes at most its budget and one marker a second for as long as it floods, and loses count of none', async () => {
+    const writer = budgeted();
+    const page = {};
+    // 10 lines every 100 ms for 5 s
+    for (let tick = 0; tick < 50; tick++) {
+      for (let index = 0; index < 10; index++)
+        writer.write(dir, 'renderer', 'info', 'flood', undefined, undefined, 'renderer', page);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    const lines = read('renderer-2024-03-15.log').split('\n').filter(Boolean);
+    const perSecond = new Map<string, number>();
+    for (const line of lines) perSecond.set(line.slice(1, 20), (perSecond.get(line.slice(1, 20)) ?? 0) + 1);
+    expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(BUDGET + 1);
+    const written = lines.filter((line) => line.endsWith('flood')).length;
+    const dropped = lines.reduce((sum, line) => sum + Number(/dropped (\d+)/.exec(line)?.[1] ?? 0), 0);
+    expect(written + dropped).toBe(500);
+    expect(written).toBeGreaterThanOrEqual(5 * BUDGET);
+  });
+
+  it('says what it dropped when the process ends before the second does', () => {
+    const writer = budgeted();
+    const page = {};
+    for (let index = 0; index < 10; index++)
+      writer.write(dir, 'renderer', 'info', 'flood', undefined, undefined, 'renderer', page);
+    writer.flushNow();
+    expect(bodies('renderer-2024-03-15.log').at(-1)).toBe(marker(7));
+  });
+});
+
 describe('structured page lines', () => {
   let standin: Standin;
   beforeEach(() => {
@@ -340,6 +455,27 @@ describe('console capture', () => {
       '[T] [warning] [vc] details shape (a.js:4)\n[T] [error] [vc] positional shape (b.js:8)\n',
     );
   });
+
+  it("holds each page's console lines to its own budget", () => {
+    const flooding = new standin.runtime.BrowserWindow().webContents as StandinWebContents;
+    const quiet = new standin.runtime.BrowserWindow().webContents as StandinWebContents;
+    attachRendererConsoleCapture(flooding, dir);
+    attachRendererConsoleCapture(quiet, dir);
+    for (let index = 0; index < PAGE_LOG_LINES_PER_SECOND + 2; index++)
+      flooding.emit('console-message', { level: 'info', message: 'flood' });
+    quiet.emit('console-message', { level: 'info', message: 'quiet' });
+    flushRendererLogsNow();
+
+    const bodies = read(`renderer-${dayStamp()}.log`)
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.replace(/^\[[^\]]+\] /, ''));
+    expect(bodies.filter((body) => body.endsWith('flood'))).toHaveLength(PAGE_LOG_LINES_PER_SECOND);
+    expect(bodies.slice(-2)).toEqual([
+      '[info] [renderer] quiet',
+      '[warning] [renderer] --- dropped 2 page log lines over the budget of 1000 a second ---',
+    ]);
+  });
 });
 
 describe('main log file output', () => {
@@ -364,6 +500,14 @@ describe('main log file output', () => {
     rmSync(join(dir, 'main-2024-03-15.log'));
     output({ date: new Date(at.getTime() + 1000), level: 'info', data: ['after'] });
     expect(read('main-2024-03-15.log')).toBe('[2024-03-15 09:05:08.042] [info] after\n');
+  });
+
+  it('opens the file again once it was deleted under it and the clock was set back', () => {
+    const output = createMainLogOutput(() => join(dir, 'main-2024-03-15.log'));
+    output(entry('info', 'before'));
+    rmSync(join(dir, 'main-2024-03-15.log'));
+    output({ date: new Date(at.getTime() - 60_000), level: 'info', data: ['after'] });
+    expect(read('main-2024-03-15.log')).toBe('[2024-03-15 09:04:07.042] [info] after\n');
   });
 
   it('follows the resolved path, and goes on after a path it cannot write', () => {
@@ -478,6 +622,21 @@ describe('rotation', () => {
     await writer.flush();
     expect(daysOf('renderer')).toHaveLength(LOG_RETENTION_DAYS + 1);
     expect(existsSync(join(dir, 'renderer-2024-03-14.log.gz'))).toBe(true);
+  });
+
+  it('keeps the newest days by their date, whatever order the folder lists them in', () => {
+    // written out of order, across a month's and a year's end, plain and compressed
+    for (const name of [
+      'main-2024-10-01.log.gz',
+      'main-2023-12-31.log.gz',
+      'main-2024-09-30.log',
+      'main-2024-01-01.log.gz',
+      'main-2024-02-29.log',
+      'main-2024-10-02.log',
+    ])
+      put(name);
+    rotateBase(dir, 'main', '2024-10-02', 3);
+    expect(files()).toEqual(['main-2024-09-30.log.gz', 'main-2024-10-01.log.gz', 'main-2024-10-02.log']);
   });
 
   it('does nothing for a folder it cannot list', () => {

@@ -7,6 +7,7 @@ import {
   isSenderTrusted,
   safeIpcHandle,
   safeIpcOn,
+  setRefusalLogClock,
   setSenderValidator,
 } from '../src/main/bridge/safe-ipc';
 import { createUrlPolicy } from '../src/main/bridge/url-policy';
@@ -25,9 +26,11 @@ beforeEach(() => {
   void standin.control.app.ready();
   installRuntime(standin.runtime);
   logs = captureLogs();
+  setRefusalLogClock();
   page = new standin.runtime.BrowserWindow({ show: false }).webContents;
 });
 afterEach(() => {
+  vi.useRealTimers();
   logs.stop();
   setSenderValidator(null);
   resetRuntime();
@@ -74,14 +77,18 @@ describe('the sender-origin gate', () => {
       'file:///home/user/Downloads/x.html',
     ],
     ['a frame that is gone', null, ''],
-  ])('blocks %s with one warning carrying its URL', (_case, frameUrl, shownUrl) => {
+    [
+      'a foreign address with credentials, query and fragment',
+      'https://u:pw@evil.example/p?code=c#s',
+      'https://evil.example/p',
+    ],
+  ])('blocks %s with one line, a warning carrying its URL', (_case, frameUrl, shownUrl) => {
     installMainValidator();
     const handler = vi.fn();
     safeIpcOn('CH', handler);
     standin.control.ipc.send(from(frameUrl), 'CH');
     expect(handler).not.toHaveBeenCalled();
-    // (the policy's own info lines on the environment groups aside)
-    expect(logs.lines.filter((line) => line.level !== 'info')).toEqual([
+    expect(logs.lines).toEqual([
       { level: 'warn', text: `Blocked IPC [CH] from untrusted sender: ${shownUrl}` },
     ]);
   });
@@ -93,6 +100,80 @@ describe('the sender-origin gate', () => {
     standin.control.ipc.send(from(frameUrl), 'CH', 'x');
     expect(handler).toHaveBeenCalledWith(expect.objectContaining({ sender: page }), 'x');
     expect(logs.lines).toEqual([]);
+  });
+
+  describe('a foreign frame that floods', () => {
+    const refusalLines = () => logs.texts('warn');
+
+    it('costs one line a second, the refusals held back counted at its end', async () => {
+      vi.useFakeTimers();
+      installMainValidator();
+      const handler = vi.fn();
+      safeIpcOn('CH', handler);
+      for (let index = 0; index < 1000; index++) standin.control.ipc.send(from(FOREIGN_PAGE), 'CH');
+      expect(refusalLines()).toEqual([`Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE}`]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(refusalLines()).toEqual([
+        `Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE}`,
+        `Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE} (999 more in the last second)`,
+      ]);
+      expect(handler).not.toHaveBeenCalled();
+    });
+
+    it('keeps to a line a second for as long as it goes on, and every refusal is counted', async () => {
+      vi.useFakeTimers();
+      installMainValidator();
+      safeIpcOn('CH', vi.fn());
+      // 10 refusals every 10 ms for 5 s
+      for (let tick = 0; tick < 500; tick++) {
+        for (let index = 0; index < 10; index++) standin.control.ipc.send(from(FOREIGN_PAGE), 'CH');
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      const lines = refusalLines();
+      expect(lines.length).toBeLessThanOrEqual(6);
+      // a line without a count stands for its one refusal
+      const counted = lines.map((line) => Number(/\((\d+) more/.exec(line)?.[1] ?? 1));
+      expect(counted.reduce((sum, count) => sum + count, 0)).toBe(5000);
+    });
+
+    it.each([
+      ['another channel', () => from(FOREIGN_PAGE), 'OTHER'],
+      [
+        'another page',
+        () => ({
+          webContents: new standin.runtime.BrowserWindow({ show: false }).webContents,
+          frameUrl: FOREIGN_PAGE,
+        }),
+        'CH',
+      ],
+    ])('leaves the first refusal of %s its own line at once', (_case, sender, channel) => {
+      vi.useFakeTimers();
+      installMainValidator();
+      safeIpcOn('CH', vi.fn());
+      safeIpcOn('OTHER', vi.fn());
+      for (let index = 0; index < 5; index++) standin.control.ipc.send(from(FOREIGN_PAGE), 'CH');
+      standin.control.ipc.send(sender(), channel);
+      expect(refusalLines()).toEqual([
+        `Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE}`,
+        `Blocked IPC [${channel}] from untrusted sender: ${FOREIGN_PAGE}`,
+      ]);
+    });
+
+    it('logs a refusal at once again once a quiet second has passed', async () => {
+      vi.useFakeTimers();
+      installMainValidator();
+      safeIpcOn('CH', vi.fn());
+      standin.control.ipc.send(from(FOREIGN_PAGE), 'CH');
+      standin.control.ipc.send(from(FOREIGN_PAGE), 'CH');
+      await vi.advanceTimersByTimeAsync(2500);
+      standin.control.ipc.send(from(FOREIGN_PAGE), 'CH');
+      expect(refusalLines()).toEqual([
+        `Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE}`,
+        `Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE} (1 more in the last second)`,
+        `Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE}`,
+      ]);
+    });
   });
 
   it('blocks a frame whose URL cannot be read, with an empty URL in the warning', () => {

@@ -1,10 +1,10 @@
 // A verbose run's page lines on disk: held back for the end of a turn, landed when the process is ending.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { runtimeEvent } from '../src/runtime/standin/windows';
 import { logLibrary } from '../src/main/common/logger';
-import { getLogsDir } from '../src/main/logs/log-files';
+import { PAGE_LOG_LINES_PER_SECOND, getLogsDir } from '../src/main/logs/log-files';
 import { startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
 useClientsOnFakeTime();
@@ -13,9 +13,9 @@ afterEach(() => {
   logLibrary.transports.file.level = false;
 });
 
-function pageLog(): string | undefined {
+function pageLog(base = 'renderer'): string | undefined {
   const dir = getLogsDir();
-  const name = readdirSync(dir).find((file) => /^renderer-\d{4}-\d\d-\d\d\.log$/.test(file));
+  const name = readdirSync(dir).find((file) => new RegExp(`^${base}-\\d{4}-\\d\\d-\\d\\d\\.log$`).test(file));
   return name && readFileSync(join(dir, name), 'utf8');
 }
 
@@ -53,4 +53,20 @@ it.each([
   // no later turn runs
   end(client);
   expect(pageLog()).toMatch(/^\[[^\]]+\] \[info\] \[renderer\] saving draft \(app\.js:7\)\n$/);
+});
+
+it('holds a page that floods its structured lines to its budget, and says how many it dropped', async () => {
+  const client = await startTestClient({ args: ['--verbose'] });
+  const page = client.mainWindow()!.webContents;
+  for (let index = 0; index < PAGE_LOG_LINES_PER_SECOND + 500; index++)
+    client.control.ipc.send(page, 'RENDERER_LOG', { level: 'info', message: `line ${index}` });
+  // the second's end, and the turn after it that lands its marker
+  await vi.advanceTimersByTimeAsync(1100);
+
+  const lines = pageLog('renderer-structured')!.split('\n').filter(Boolean);
+  expect(lines).toHaveLength(PAGE_LOG_LINES_PER_SECOND + 1);
+  expect(lines[0]).toMatch(/\] \[info\] \[renderer\] line 0$/);
+  expect(lines.at(-1)).toMatch(
+    /\] \[warning\] \[renderer\] --- dropped 500 page log lines over the budget of 1000 a second ---$/,
+  );
 });

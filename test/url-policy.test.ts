@@ -215,6 +215,9 @@ describe('allowSSORedirect', () => {
     [SSO_GOOGLE_ACCOUNTS_ORIGIN + '/x', 'https://adfs.corp.example/ls', true],
     [SSO_MICROSOFT_LOGIN_ORIGIN + '/x', 'https://ADFS2.corp.example', true],
     ['https://adfs.corp.example', 'https://adfs.other.example', true],
+    // a federation server over plain http carries the main window's bridge to whoever answers for it
+    [SSO_GOOGLE_ACCOUNTS_ORIGIN + '/x', 'http://adfs.corp.example/ls', false],
+    ['http://adfs.corp.example', 'https://adfs.other.example', false],
     [SSO_MICROSOFT_OFFICE_ORIGIN + '/x', 'https://adfs.corp.example', false],
     ['https://app.quorandel.example', 'https://adfs.corp.example', false],
     [SSO_GOOGLE_ACCOUNTS_ORIGIN, 'https://corp.example', false],
@@ -267,6 +270,8 @@ describe('isTrustedIpcSenderUrl and isAllowedWindowUrl', () => {
     [SSO_GOOGLE_ACCOUNTS_ORIGIN, false, true],
     ['https://adfs.corp.example/adfs/ls', false, true],
     ['https://adfs-anyone.evil.example', false, true],
+    ['http://adfs.corp.example/adfs/ls', false, false],
+    ['ws://adfs.corp.example', false, false],
     // product hosts over plain http
     ['http://app.quorandel.example/secure/x', false, true],
     ['ws://app.quorandel.example', false, true],

@@ -11,8 +11,9 @@ import { firstStart, startup } from './startup.mjs';
 import pageLog from './page-log.mjs';
 import mainLog from './main-log.mjs';
 import exportLogs from './export.mjs';
+import flood from './flood.mjs';
 
-const MEASURES = [startup, firstStart, pageLog, mainLog, exportLogs];
+const MEASURES = [startup, firstStart, pageLog, mainLog, exportLogs, flood];
 
 const wanted = process.argv.slice(2);
 const chosen = MEASURES.filter((measure) => wanted.length === 0 || wanted.includes(measure.name));

@@ -184,7 +184,10 @@ export class Main {
           rt.BrowserWindow.fromWebContents(event.sender),
         );
       });
-      safeIpcOn('RENDERER_LOG', (_event: unknown, entry: unknown) => writeStructuredLog(entry));
+      // each page's lines are held to its own budget
+      safeIpcOn('RENDERER_LOG', (event, entry: unknown) =>
+        writeStructuredLog(entry, undefined, event.sender),
+      );
     }
 
     this.autoUpdater = createAutoUpdater(this, this.runningFromPackage);

@@ -2,9 +2,10 @@
 // throw or rejection inside the main process.
 import { runtime } from '../../runtime';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../../runtime';
+import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 
-type SenderEvent = Pick<IpcMainEvent, 'senderFrame'>;
+type SenderEvent = Pick<IpcMainEvent, 'senderFrame'> & { readonly sender?: object };
 export type SenderValidator = (event: SenderEvent) => boolean;
 
 let senderValidator: SenderValidator | null = null;
@@ -31,6 +32,68 @@ export function createSenderValidator(isTrustedIpcSenderUrl: (url: string) => bo
   };
 }
 
+export interface RefusalLogClock {
+  now(): number;
+  schedule(run: () => void, ms: number): void;
+}
+
+const REFUSAL_LOG_WINDOW_MS = 1000;
+
+/**
+ * The refusal warning, at most once a second per sending page and channel: a foreign frame can send as
+ * fast as its page runs, and a line per refusal would fill the log and the process's memory with it. The
+ * refusals held back in a second are counted on one line at its end.
+ */
+export function createRefusalLog(
+  clock: RefusalLogClock = {
+    now: () => Date.now(),
+    schedule: (run, ms) => void setTimeout(run, ms),
+  },
+): (channel: string, sender: object | undefined, url: string) => void {
+  type Second = { start: number; more: number; url: string };
+  // Per page, so that a closed page's counts go with it; a message without one is known by its URL.
+  const byPage = new WeakMap<object, Map<string, Second>>();
+  const byUrl = new Map<string, Map<string, Second>>();
+  function secondsOf(sender: object | undefined, url: string): Map<string, Second> {
+    const known = sender ? byPage.get(sender) : byUrl.get(url);
+    if (known) return known;
+    const made = new Map<string, Second>();
+    if (sender) byPage.set(sender, made);
+    else byUrl.set(url, made);
+    return made;
+  }
+  return (channel, sender, url) => {
+    const seconds = secondsOf(sender, url);
+    const now = clock.now();
+    const open = seconds.get(channel);
+    // A second with refusals held back ends on its timer, however late that runs.
+    if (!open || (open.more === 0 && now - open.start >= REFUSAL_LOG_WINDOW_MS)) {
+      seconds.set(channel, { start: now, more: 0, url });
+      logger.warn(`Blocked IPC [${channel}] from untrusted sender: ${url}`);
+      return;
+    }
+    open.url = url;
+    if (++open.more > 1) return;
+    clock.schedule(
+      () => {
+        logger.warn(
+          `Blocked IPC [${channel}] from untrusted sender: ${open.url} (${open.more} more in the last second)`,
+        );
+        // the next second's refusals are counted from here
+        seconds.set(channel, { start: clock.now(), more: 0, url: open.url });
+      },
+      Math.max(0, open.start + REFUSAL_LOG_WINDOW_MS - now),
+    );
+  };
+}
+
+let logRefusal = createRefusalLog();
+
+/** Tests start every case with a fresh refusal log on their own clock. */
+export function setRefusalLogClock(clock?: RefusalLogClock): void {
+  logRefusal = createRefusalLog(clock);
+}
+
 export function isSenderTrusted(channel: string, event: SenderEvent): boolean {
   if (!senderValidator) return true;
   try {
@@ -45,7 +108,7 @@ export function isSenderTrusted(channel: string, event: SenderEvent): boolean {
   } catch {
     // the frame is gone; the warning shows the empty URL
   }
-  logger.warn(`Blocked IPC [${channel}] from untrusted sender: ${url}`);
+  logRefusal(channel, event.sender ?? undefined, urlForLog(url));
   return false;
 }
 

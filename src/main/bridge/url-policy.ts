@@ -87,6 +87,12 @@ function withoutPort(originText: string): string {
   return originText.replace(/:\d+$/, '');
 }
 
+// An organisation's own federation server, named by its host. Its windows and the main window carry the
+// bridge, so a plain-http one, which anyone on the network can answer for, never counts.
+function isAdfsHost(url: URL): boolean {
+  return url.protocol === 'https:' && url.hostname.toLowerCase().startsWith('adfs');
+}
+
 function escapePattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
@@ -100,22 +106,25 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
   }
 
   function isSSOUrl(url: URL): boolean {
-    return SSO_ORIGINS.includes(url.origin) || url.hostname.toLowerCase().startsWith('adfs');
+    return SSO_ORIGINS.includes(url.origin) || isAdfsHost(url);
   }
 
-  function isSameHostOrVC(url: URL): boolean {
+  function sameEnvironment(url: URL, explain: boolean): boolean {
     const urlOrigin = withoutPort(url.origin);
     const baseOrigin = withoutPort(new URL(hooks.getBaseUrl()).origin);
     if (urlOrigin === baseOrigin) return true;
     for (const group of EQUIVALENT_URLS) {
       const holdsBoth = group.includes(urlOrigin) && group.includes(baseOrigin);
-      logger.info(
-        `${group.join(',')} ${holdsBoth ? 'includes' : 'does not include'} ${urlOrigin} and ${baseOrigin}`,
-      );
+      if (explain)
+        logger.info(
+          `${group.join(',')} ${holdsBoth ? 'includes' : 'does not include'} ${urlOrigin} and ${baseOrigin}`,
+        );
       if (holdsBoth) return true;
     }
     return false;
   }
+
+  const isSameHostOrVC = (url: URL): boolean => sameEnvironment(url, true);
 
   // Opaque origins all read "null" and must never match one another.
   function isBaseOrigin(url: URL): boolean {
@@ -193,8 +202,8 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
       const fromProvider =
         from.origin === SSO_MICROSOFT_LOGIN_ORIGIN ||
         from.origin === SSO_GOOGLE_ACCOUNTS_ORIGIN ||
-        from.hostname.toLowerCase().startsWith('adfs');
-      const allowed = fromProvider && to.hostname.toLowerCase().startsWith('adfs');
+        isAdfsHost(from);
+      const allowed = fromProvider && isAdfsHost(to);
       if (allowed)
         logger.debug('Allowing adfs navigation in SSO check', urlForLog(current), urlForLog(target));
       return allowed;
@@ -208,7 +217,8 @@ export function createUrlPolicy(hooks: UrlPolicyHooks): UrlPolicy {
         if (url.protocol === 'file:') return isLocalPage(url);
         if (isBaseOrigin(url)) return true;
         if (url.protocol !== 'https:') return false;
-        return isQuorandelHost(url) || isSameHostOrVC(url);
+        // Asked for every page message: a refused sender gets the gate's one line, not five more here.
+        return isQuorandelHost(url) || sameEnvironment(url, false);
       } catch {
         return false;
       }

@@ -1,5 +1,6 @@
 // Daily log files of verbose runs: the main log's path and rotation, and the page families (console mirror
-// and structured page lines), redacted and capped per day. Callers decide whether a run is verbose.
+// and structured page lines), redacted, held to a budget per page and second, and capped per day. Callers
+// decide whether a run is verbose.
 import {
   appendFileSync,
   closeSync,
@@ -31,6 +32,8 @@ export const RENDERER_BASE = 'renderer';
 export const STRUCTURED_BASE = 'renderer-structured';
 export const RENDERER_LOG_CAP_BYTES = 25 * 1024 * 1024;
 export const LOG_RETENTION_DAYS = 7;
+/** The lines one page may write to one page family in a second; the rest are dropped and counted. */
+export const PAGE_LOG_LINES_PER_SECOND = 1000;
 
 /** The page's structured log line. */
 export interface RendererLogEntry {
@@ -362,6 +365,7 @@ interface DayCount {
 }
 
 export interface RendererLogWriter {
+  /** `page` is the sending page, whose lines are held to its budget; without one there is no budget. */
   write(
     dir: string,
     base: string,
@@ -370,6 +374,7 @@ export interface RendererLogWriter {
     source?: string,
     line?: number,
     tag?: string,
+    page?: object,
   ): void;
   /** Writes the entries held back so far; they are on disk when it returns. */
   flushNow(): void;
@@ -382,6 +387,20 @@ export type AfterTurn = (run: () => void) => void;
 
 const afterThisTurn: AfterTurn = (run) => void setImmediate(run);
 
+/** Runs a callback after `ms` milliseconds. */
+export type Schedule = (run: () => void, ms: number) => void;
+
+const afterMs: Schedule = (run, ms) => void setTimeout(run, ms);
+
+const BUDGET_WINDOW_MS = 1000;
+
+/** One page's second in one family: the lines it wrote and the lines dropped over the budget. */
+interface BudgetSecond {
+  start: number;
+  used: number;
+  dropped: number;
+}
+
 /**
  * Entries of one turn are joined into one append per file at its end: a chatty page sends thousands of
  * lines, and a file opened per line costs far more than the line. The append is synchronous, as the main
@@ -390,9 +409,15 @@ const afterThisTurn: AfterTurn = (run) => void setImmediate(run);
 export function createRendererLogWriter(
   now: () => Date = () => new Date(),
   afterTurn: AfterTurn = afterThisTurn,
+  schedule: Schedule = afterMs,
+  linesPerSecond: number = PAGE_LOG_LINES_PER_SECOND,
 ): RendererLogWriter {
   const rotatedDay = new Map<string, string>();
   const counts = new Map<string, DayCount>();
+  // Per page (gone with it) and family file base.
+  const budgets = new WeakMap<object, Map<string, BudgetSecond>>();
+  // The seconds with lines dropped whose marker is still to be written.
+  const droppedSeconds = new Set<() => void>();
   // Per file: the family it belongs to and the entries held back for the end of the turn.
   const held = new Map<string, { family: string; entries: string[] }>();
   let flushPending = false;
@@ -405,10 +430,16 @@ export function createRendererLogWriter(
     }
   }
 
-  function flushNow(): void {
+  function landHeld(): void {
     flushPending = false;
     for (const [path, { entries }] of held) land(path, entries);
     held.clear();
+  }
+
+  function flushNow(): void {
+    // a page that flooded just before the end still says how much it lost
+    for (const close of [...droppedSeconds]) close();
+    landHeld();
   }
 
   function flushFamily(family: string): void {
@@ -425,44 +456,102 @@ export function createRendererLogWriter(
     else held.set(path, { family, entries: [text] });
     if (flushPending) return;
     flushPending = true;
-    afterTurn(flushNow);
+    afterTurn(landHeld);
+  }
+
+  /** Counts one entry into the family's day and holds it (or the cap's marker) for the end of the turn. */
+  function record(dir: string, base: string, tag: string, time: Date, entryOf: () => string): void {
+    const day = dayStamp(time);
+    const family = join(dir, base);
+    if (rotatedDay.get(family) !== day) {
+      rotatedDay.set(family, day);
+      // a new day's rotation must not find the old day's last entries still held back
+      flushFamily(family);
+      rotateBase(dir, base, day);
+    }
+    let count = counts.get(family);
+    if (!count || count.day !== day) {
+      count = { day, bytes: 0, capped: false };
+      counts.set(family, count);
+    }
+    if (count.capped) return;
+
+    const entry = entryOf();
+    const path = join(dir, `${base}-${day}.log`);
+    count.bytes += Buffer.byteLength(entry, 'utf8');
+    if (count.bytes > RENDERER_LOG_CAP_BYTES) {
+      count.capped = true;
+      append(
+        family,
+        path,
+        `[${timeStamp(time)}] [warning] [${tag}] --- renderer log capped at ${RENDERER_LOG_CAP_BYTES} bytes` +
+          ` for ${day}; further messages dropped until tomorrow ---\n`,
+      );
+      return;
+    }
+    append(family, path, entry);
+  }
+
+  /**
+   * Whether the page's line fits its second's budget. Decided before the line is redacted or built: a
+   * page that floods must cost the main process next to nothing per line, or its messages queue up
+   * faster than they are handled.
+   */
+  function withinBudget(page: object, dir: string, base: string, tag: string, at: number): boolean {
+    let seconds = budgets.get(page);
+    if (!seconds) budgets.set(page, (seconds = new Map()));
+    const key = join(dir, base);
+    const second = seconds.get(key);
+    // A second with lines dropped ends on its timer, however late that runs.
+    if (!second || (second.dropped === 0 && at - second.start >= BUDGET_WINDOW_MS)) {
+      seconds.set(key, { start: at, used: 1, dropped: 0 });
+      return true;
+    }
+    if (second.dropped === 0 && second.used < linesPerSecond) {
+      second.used++;
+      return true;
+    }
+    if (++second.dropped > 1) return false;
+    const close = () => {
+      droppedSeconds.delete(close);
+      if (seconds.get(key) !== second) return;
+      const time = now();
+      record(
+        dir,
+        base,
+        tag,
+        time,
+        () =>
+          `[${timeStamp(time)}] [warning] [${tag}] --- dropped ${second.dropped} page log lines over the` +
+          ` budget of ${linesPerSecond} a second ---\n`,
+      );
+      // the next second's lines are counted from here
+      seconds.set(key, { start: time.getTime(), used: 0, dropped: 0 });
+    };
+    droppedSeconds.add(close);
+    schedule(
+      () => {
+        try {
+          close();
+        } catch {
+          // logging never disturbs the client
+        }
+      },
+      Math.max(0, second.start + BUDGET_WINDOW_MS - at),
+    );
+    return false;
   }
 
   return {
-    write(dir, base, level, message, source, line, tag = 'renderer') {
+    write(dir, base, level, message, source, line, tag = 'renderer', page) {
       try {
         const time = now();
-        const day = dayStamp(time);
-        const family = join(dir, base);
-        if (rotatedDay.get(family) !== day) {
-          rotatedDay.set(family, day);
-          // a new day's rotation must not find the old day's last entries still held back
-          flushFamily(family);
-          rotateBase(dir, base, day);
-        }
-        let count = counts.get(family);
-        if (!count || count.day !== day) {
-          count = { day, bytes: 0, capped: false };
-          counts.set(family, count);
-        }
-        if (count.capped) return;
-
-        const where = source ? ` (${continueLines(redact(source))}:${line || 0})` : '';
-        const head = `[${timeStamp(time)}] [${continueLines(levelName(level))}] [${tag}] `;
-        const entry = `${head}${continueLines(redact(message))}${where}\n`;
-        const path = join(dir, `${base}-${day}.log`);
-        count.bytes += Buffer.byteLength(entry, 'utf8');
-        if (count.bytes > RENDERER_LOG_CAP_BYTES) {
-          count.capped = true;
-          append(
-            family,
-            path,
-            `[${timeStamp(time)}] [warning] [${tag}] --- renderer log capped at ${RENDERER_LOG_CAP_BYTES} bytes` +
-              ` for ${day}; further messages dropped until tomorrow ---\n`,
-          );
-          return;
-        }
-        append(family, path, entry);
+        if (page && !withinBudget(page, dir, base, tag, time.getTime())) return;
+        record(dir, base, tag, time, () => {
+          const where = source ? ` (${continueLines(redact(source))}:${line || 0})` : '';
+          const head = `[${timeStamp(time)}] [${continueLines(levelName(level))}] [${tag}] `;
+          return `${head}${continueLines(redact(message))}${where}\n`;
+        });
       } catch {
         // logging never disturbs the client
       }
@@ -485,8 +574,9 @@ export function writeRendererLog(
   source?: string,
   line?: number,
   tag = 'renderer',
+  page?: object,
 ): void {
-  processWriter.write(dir, base, level, message, source, line, tag);
+  processWriter.write(dir, base, level, message, source, line, tag, page);
 }
 
 /** Lands the page-log entries held back so far: at quit and after a crash, before the process may end. */
@@ -499,8 +589,11 @@ export function flushRendererLogs(): Promise<void> {
   return processWriter.flush();
 }
 
-/** Writes one structured page line; the payload comes from the page and is checked field by field. */
-export function writeStructuredLog(entry: unknown, dir: string = getLogsDir()): void {
+/**
+ * Writes one structured page line; the payload comes from the page and is checked field by field. `page`,
+ * the sending page, holds the lines to its budget.
+ */
+export function writeStructuredLog(entry: unknown, dir: string = getLogsDir(), page?: object): void {
   if (typeof entry !== 'object' || entry === null) return;
   const { level, message, source, line } = entry as Record<string, unknown>;
   writeRendererLog(
@@ -510,6 +603,8 @@ export function writeStructuredLog(entry: unknown, dir: string = getLogsDir()): 
     message ?? '',
     typeof source === 'string' ? source : undefined,
     typeof line === 'number' ? line : undefined,
+    'renderer',
+    page,
   );
 }
 
@@ -542,6 +637,7 @@ export function attachRendererConsoleCapture(
           first.sourceId,
           first.lineNumber,
           tag,
+          page,
         );
       } else {
         writeRendererLog(
@@ -552,6 +648,7 @@ export function attachRendererConsoleCapture(
           typeof sourceId === 'string' ? sourceId : undefined,
           typeof line === 'number' ? line : undefined,
           tag,
+          page,
         );
       }
     }),
