@@ -138,6 +138,13 @@ describe('error classes of the silent operations', () => {
       { requiresInteraction: true },
       true,
     ],
+    // the broker signs in only an account it holds: one removed from the system needs its user again
+    [
+      'an account the broker no longer holds',
+      { errorCode: 'no_account_found', message: 'No account found in cache for given key.' },
+      { requiresInteraction: true },
+      true,
+    ],
     [
       'anything else',
       { errorCode: 'server_busy', message: 'try later' },

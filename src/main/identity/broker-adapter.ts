@@ -141,7 +141,9 @@ function classify(error: LibraryError, kind: Silence): 'no-network' | 'interacti
   const message = textOf(error?.message).toLowerCase();
   const has = (text: string, words: string[]) => words.some((word) => text.includes(word));
   if (kind === 'session' && code === 'no_network_connectivity') return 'no-network';
-  if (has(code, ['interaction_required', 'consent_required', 'login_required'])) return 'interaction';
+  if (has(code, ['interaction_required', 'consent_required', 'login_required', 'no_account_found'])) {
+    return 'interaction';
+  }
   if (kind === 'session' && code.includes('invalid_grant')) return 'interaction';
   if (kind === 'session' && has(sub, ['bad_token', 'token_expired'])) return 'interaction';
   if (has(message, ['no cached account', 'interaction_required', 'consent_required'])) return 'interaction';
