@@ -70,3 +70,20 @@ it('holds a page that floods its structured lines to its budget, and says how ma
     /\] \[warning\] \[renderer\] --- dropped 500 page log lines over the budget of 1000 a second ---$/,
   );
 });
+
+it('logs the run’s options at debug once the levels are set: in a verbose run’s main log, not on a plain run’s console', async () => {
+  const printed: string[] = [];
+  const write = logLibrary.transports.console.writeFn;
+  logLibrary.transports.console.writeFn = ({ message }) => void printed.push(String(message.data[0]));
+  try {
+    await startTestClient();
+    expect(printed).not.toContain('Parsed options:');
+    logLibrary.transports.file.level = false;
+
+    const verbose = await startTestClient({ args: ['--verbose'] });
+    await verbose.settle();
+    expect(pageLog('main')).toMatch(/\[debug\] Parsed options: \{[^}]*verbose: true/);
+  } finally {
+    logLibrary.transports.console.writeFn = write;
+  }
+});

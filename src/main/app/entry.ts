@@ -53,11 +53,12 @@ export function startClient(): ClientProcess {
     app.exit(1);
     return { isPrimaryInstance: false, main: null };
   }
-  logger.debug('Parsed options:', options);
   const verbose = options.verbose || Boolean(config.settings.verbose);
 
   const channel = buildChannel();
   initLogging(options.env, verbose, channel);
+  // Once the levels are set, so that a debug line shows in verbose runs only (and reaches their log file).
+  logger.debug('Parsed options:', options);
 
   if (channel === 'qa') {
     try {
