@@ -129,14 +129,18 @@ describe('redact', () => {
   });
 
   /** The least time of a few runs: a collection pause or a busy machine only ever adds to it. */
-  function leastMs(run: () => void): number {
-    let least = Infinity;
-    for (let round = 0; round < 5; round++) {
+  /** The least time of each of two runs over rounds that alternate them, so that a busy moment hits both. */
+  function leastRatio(long: () => void, short: () => void): number {
+    let [leastLong, leastShort] = [Infinity, Infinity];
+    for (let round = 0; round < 9; round++) {
       const started = performance.now();
-      run();
-      least = Math.min(least, performance.now() - started);
+      long();
+      const between = performance.now();
+      short();
+      leastLong = Math.min(leastLong, between - started);
+      leastShort = Math.min(leastShort, performance.now() - between);
     }
-    return least;
+    return leastLong / leastShort;
   }
 
   const KB = 1024;
@@ -154,7 +158,12 @@ describe('redact', () => {
     const short = line(128 * KB);
     const long = line(1024 * KB);
     // eight times the length: eight times the time when linear, sixty-four when each start rescans the rest
-    expect(leastMs(() => redact(long)) / leastMs(() => redact(short))).toBeLessThan(24);
+    expect(
+      leastRatio(
+        () => redact(long),
+        () => redact(short),
+      ),
+    ).toBeLessThan(24);
   });
 });
 

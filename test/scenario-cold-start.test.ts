@@ -1,5 +1,6 @@
 // The user's view of starting the client: the loading page, the reveal, and failed first loads.
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
 import { GENERAL_ERROR_DESCRIPTION } from '../src/main/app/dispatch-funnel';
@@ -50,6 +51,17 @@ describe('cold start', () => {
     expect(main?.getBounds()).toEqual(expect.objectContaining({ width: 1000, height: 750 }));
     expect([...client.main.windows.keys()]).toEqual(['main']);
     expect(main?.webContents.loads).toEqual([client.webApp.landingUrl]);
+  });
+
+  it('writes a first start’s settings file only once the loading window is up', async () => {
+    client = await startTestClient({ notReady: true });
+    const settingsFile = join(client.control.folders.userData, 'settings.json');
+    expect(client.main.loadingWindow).toBeNull();
+    await client.control.app.ready();
+    expect(client.loadingWindow()).not.toBeNull();
+    expect(existsSync(settingsFile)).toBe(false);
+    await client.settle();
+    expect(readFileSync(settingsFile, 'utf8')).toBe('{"is_dev":false}');
   });
 
   it('opens a deep link held before readiness once, at the reveal; only the later of two', async () => {

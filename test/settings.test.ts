@@ -27,6 +27,9 @@ afterEach(() => {
 describe('loading', () => {
   it('starts from nothing: writes only is_dev false, no hosts, no window size', () => {
     const store = loadConfig(dir);
+    // the seeded record is written once the first window is up
+    expect(readdirSync(dir)).toEqual([]);
+    store.saveSeed();
     expect(read('settings.json')).toBe('{"is_dev":false}');
     expect(store.hosts).toEqual([]);
     expect(store.mainWindow).toEqual({});
@@ -39,7 +42,7 @@ describe('loading', () => {
     ['{"verbose":false,"devtools":""}', '{"verbose":false,"devtools":"","is_dev":false}'],
   ])('seeds is_dev from %s', (file, saved) => {
     write('settings.json', file);
-    loadConfig(dir);
+    loadConfig(dir).saveSeed();
     expect(read('settings.json')).toBe(saved);
   });
 
@@ -47,7 +50,19 @@ describe('loading', () => {
     write('settings.json', '{ "is_dev": null, "verbose": true }');
     const store = loadConfig(dir);
     expect(store.settings.is_dev).toBeNull();
+    store.saveSeed();
     expect(read('settings.json')).toBe('{ "is_dev": null, "verbose": true }');
+  });
+
+  it('writes the seed once, and not over a save that came before it', () => {
+    const store = loadConfig(dir);
+    store.settings.devtools = true;
+    expect(store.saveSettings(store.settings)).toBe(true);
+    const saved = statSync(join(dir, 'settings.json')).ino;
+    store.saveSeed();
+    store.saveSeed();
+    expect(statSync(join(dir, 'settings.json')).ino).toBe(saved);
+    expect(read('settings.json')).toBe('{"is_dev":false,"devtools":true}');
   });
 
   it.each(['[1,2]', 'null', '5', '"text"', '{"broken":', ''])(
@@ -56,6 +71,7 @@ describe('loading', () => {
       write('settings.json', text);
       const store = loadConfig(dir);
       expect(store.settings).toEqual({ is_dev: false });
+      store.saveSeed();
       expect(read('settings.json')).toBe('{"is_dev":false}');
     },
   );
@@ -109,6 +125,7 @@ describe('saving the settings', () => {
 
   it('fails without touching settings.json, removes the temporary file and keeps the change in memory', () => {
     const store = loadConfig(dir);
+    store.saveSeed();
     store.settings.verbose = true;
     const circular: Settings = { ...store.settings };
     circular.self = circular;

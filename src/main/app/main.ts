@@ -387,6 +387,8 @@ export class Main {
         if (win.isDestroyed()) return;
         if (this.windows.has('vcWindow')) win.showInactive();
         else win.show();
+        // a first start's settings file, which nothing before this window needed
+        config.saveSeed();
       }),
     );
     win.webContents.on(

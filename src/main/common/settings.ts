@@ -40,6 +40,11 @@ export interface ConfigStore {
   readonly mainWindow: WindowSize;
   saveSettings(settings: Settings): boolean;
   saveMainWindow(bounds: WindowSize | null | undefined): void;
+  /**
+   * Writes the record seeded at load (a first start's, or one replacing a damaged file) unless a save has
+   * written it since; the first window does not need it, so it waits until that window is up.
+   */
+  saveSeed(): void;
 }
 
 const SETTINGS_FILE = 'settings.json';
@@ -124,6 +129,7 @@ function createStore(userDataDir: string, options: StoreOptions = {}): ConfigSto
 
   const parsedSettings = readJson(userDataDir, SETTINGS_FILE);
   const settings: Settings = isRecord(parsedSettings) ? parsedSettings : {};
+  let seedPending = false;
 
   const store: ConfigStore = {
     settings,
@@ -135,10 +141,15 @@ function createStore(userDataDir: string, options: StoreOptions = {}): ConfigSto
         const text = JSON.stringify(next);
         if (typeof text !== 'string') throw new TypeError('settings are not a JSON value');
         replaceFileAtomically(settingsPath, text, write);
+        seedPending = false;
         return true;
       } catch {
         return false;
       }
+    },
+
+    saveSeed() {
+      if (seedPending) store.saveSettings(settings);
     },
 
     saveMainWindow(bounds) {
@@ -153,7 +164,7 @@ function createStore(userDataDir: string, options: StoreOptions = {}): ConfigSto
 
   if (!Object.hasOwn(settings, 'is_dev')) {
     settings.is_dev = Boolean(settings.devtools || settings.verbose);
-    store.saveSettings(settings);
+    seedPending = true;
   }
   return store;
 }
@@ -189,4 +200,5 @@ export const config: ConfigStore = {
   },
   saveSettings: (settings) => store().saveSettings(settings),
   saveMainWindow: (bounds) => store().saveMainWindow(bounds),
+  saveSeed: () => store().saveSeed(),
 };
