@@ -373,6 +373,29 @@ describe('the token hand-over', () => {
     );
   });
 
+  // The runtime's error page still answers the failed address; the failure itself reaches the machine
+  // through the main window's load-failure events.
+  it.each([
+    ['the login page', [[LOGIN, { fail: -106 }]]],
+    [
+      'the app the login page redirects to',
+      [
+        [LOGIN, { redirect: LANDING }],
+        [LANDING, { fail: -105 }],
+      ],
+    ],
+  ] as const)('arms nothing on the error page of a failed load of %s', async (_case, routes) => {
+    await onApp(null);
+    for (const [url, behaviour] of routes) h.control.web.route(url, behaviour);
+    h.manager.relogin(1, 'relogin-wake');
+    await h.settle(40_000);
+    expect(h.pushes('WAM_AUTO_LOGIN')).toEqual([]);
+    // neither TOKEN_OK nor a second failure from the hand-over's watchdog
+    expect(h.dispatched).toEqual([]);
+    expect(h.hooks.bumpRecoveryLoginMask).not.toHaveBeenCalled();
+    expect(h.hooks.endRecoveryLoginMask).not.toHaveBeenCalled();
+  });
+
   it('pushes nothing after a sign-out while the login page loads', async () => {
     await handOverFrom(LOGIN, { loading: true });
     h.send('WAM_LOGOUT');

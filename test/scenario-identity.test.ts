@@ -485,6 +485,36 @@ describe('the hand-over watchdog', () => {
   });
 });
 
+describe('a login page that fails to load under the hand-over', () => {
+  it("sends no token to the runtime's error page and leaves the failure to the recovery", async () => {
+    const client = await startSignedIn();
+    const { webApp } = client;
+    const app = page(client);
+    const bumps = () =>
+      client.logs.texts().filter((line) => line.startsWith('app.bumpRecoveryLoginMask')).length;
+    const handOversBefore = webApp.handOvers(app).length;
+    const bumpsBefore = bumps();
+
+    // after a long sleep the silent re-login hands its token over, and the login page cannot be reached
+    webApp.login({ fail: -106 });
+    sleepFor(client, 7200);
+    await client.settle();
+    expect(app.getURL()).toBe(webApp.loginUrl);
+    expect(client.main.session.getState()).toBe(States.RECOVERING);
+    expect(webApp.handOvers(app)).toHaveLength(handOversBefore);
+    // the mask keeps its own time: no final leg began
+    expect(bumps()).toBe(bumpsBefore);
+    expect(isShown(client.loadingWindow())).toBe(true);
+
+    // the login page answers again: the recovery's retry hands a token to the page that really loaded
+    webApp.login({ status: 200 });
+    await client.settle(RECOVERY_RETRY_MS);
+    expect(webApp.handOvers(app)).toHaveLength(handOversBefore + 1);
+    expectAppOnScreen(client);
+    expect(client.loadingWindow()).toBeNull();
+  });
+});
+
 describe('the recovery mask over a recovery that fails', () => {
   it('leaves the user on a page with a retry button when a crash parks the machine under the mask', async () => {
     const client = await startSignedIn({ expiresInSecs: 600 });

@@ -3,6 +3,7 @@ import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
+import type { BrowserWindow } from '../src/runtime';
 import { loadConfig } from '../src/main/common/settings';
 import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
 
@@ -120,6 +121,31 @@ describe('renderer crashes', () => {
     expect(client.logs.texts('warn')).toContain('crash recovery: saved bounds off all displays, centering');
   });
 
+  /** The main page crashes while the landing page takes 5 s to load; the rebuilt window is built hidden. */
+  async function crashWithSlowLanding(crashes = 1) {
+    const running = client!;
+    running.webApp.landing({ status: 200, delayMs: 5000 });
+    for (let crash = 0; crash < crashes; crash++) {
+      running.mainWindow()!.webContents.crash('crashed');
+      await running.settle();
+    }
+    const rebuilt = running.mainWindow()!;
+    expect(isShown(rebuilt)).toBe(false);
+    const shows: string[] = [];
+    rebuilt.on('show', () => shows.push(rebuilt.webContents.getURL()));
+    return { rebuilt, shows };
+  }
+
+  /** The landing page loads: the rebuilt window comes on screen once, on the app, with no loading window left. */
+  async function expectShownOnceLoaded(rebuilt: BrowserWindow, shows: string[]) {
+    const running = client!;
+    await running.settle(5000);
+    expect(running.main.session.getState()).toBe(States.ONLINE);
+    expect(shows).toEqual([running.webApp.landingUrl]);
+    expect(isShown(rebuilt)).toBe(true);
+    expect(running.loadingWindow()).toBeNull();
+  }
+
   it('on Linux keeps a full-screen window rebuilt under the recovery mask hidden until the mask lifts', async () => {
     client = await startTestClient();
     client.mainWindow()!.setFullScreen(true);
@@ -128,21 +154,34 @@ describe('renderer crashes', () => {
     const loading = client.loadingWindow()!;
     expect([isShown(loading), loading.isFullScreen()]).toEqual([true, true]);
 
-    client.webApp.landing({ status: 200, delayMs: 5000 });
-    client.mainWindow()!.webContents.crash('crashed');
-    await client.settle();
-    const rebuilt = client.mainWindow()!;
-    expect(isShown(rebuilt)).toBe(false);
-    const shows: string[] = [];
-    rebuilt.on('show', () => shows.push(rebuilt.webContents.getURL()));
-
+    const { rebuilt, shows } = await crashWithSlowLanding();
     // the app's announcement lifts the mask
-    await client.settle(5000);
-    expect(client.main.session.getState()).toBe(States.ONLINE);
-    expect(shows).toEqual([client.webApp.landingUrl]);
-    expect([isShown(rebuilt), rebuilt.isFullScreen()]).toEqual([true, true]);
-    expect(client.loadingWindow()).toBeNull();
+    await expectShownOnceLoaded(rebuilt, shows);
+    expect(rebuilt.isFullScreen()).toBe(true);
   });
+
+  it.each([
+    // seen once its first load completes, or once the mask lifts
+    ['alone', false, 1],
+    ['alone, twice before it was ever seen', false, 2],
+    ['under the recovery mask', true, 1],
+  ])(
+    'keeps a maximised window rebuilt %s hidden until it may be seen, then maximised',
+    async (_case, masked, crashes) => {
+      client = await startTestClient();
+      client.mainWindow()!.maximize();
+      if (masked) {
+        client.main.recoveryLoginMask.begin();
+        await client.settle();
+        const loading = client.loadingWindow()!;
+        expect([isShown(loading), loading.isMaximized()]).toEqual([true, true]);
+      }
+
+      const { rebuilt, shows } = await crashWithSlowLanding(crashes);
+      await expectShownOnceLoaded(rebuilt, shows);
+      expect(rebuilt.isMaximized()).toBe(true);
+    },
+  );
 
   it('parks on the error page after three crashes within a minute, until a retry', async () => {
     client = await startTestClient();

@@ -365,6 +365,19 @@ describe('visibility and focus', () => {
     expect(newWindow({ fullscreen: true }).isVisible()).toBe(shown);
     expect(newWindow({ fullscreen: true, fullscreenable: false }).isFullScreen()).toBe(false);
   });
+
+  it('shows a hidden window it maximises, without focusing it', async () => {
+    const win = newWindow();
+    const seen = record(win, []);
+    win.maximize();
+    await settle();
+    expect([win.isVisible(), win.isMaximized(), win.isFocused(), seen]).toEqual([
+      true,
+      true,
+      false,
+      ['window:show'],
+    ]);
+  });
 });
 
 describe('the application', () => {

@@ -8,6 +8,7 @@ import { createStandin, type StandinBrowserWindow } from '../../src/runtime/stan
 import { captureLogs } from '../../src/main/common/logger';
 import { createSenderValidator, setSenderValidator } from '../../src/main/bridge/safe-ipc';
 import { createWamSessionManager } from '../../src/main/identity/session-manager';
+import { watchPageDocument, type PageDocument } from '../../src/main/windows/page-document';
 import { settle } from './window-factory-fixture';
 
 export const BASE = 'https://app.quorandel.example';
@@ -61,6 +62,8 @@ export function identityHarness(options: HarnessOptions = {}) {
     writeFileSync(configPath, typeof options.file === 'string' ? options.file : JSON.stringify(options.file));
   }
   let window = new runtime.BrowserWindow({ show: false }) as StandinBrowserWindow;
+  // as Main tells it: the runtime's error page of a failed load is no healthy load
+  let shown: PageDocument = watchPageDocument(window.webContents);
   const dispatched: { event: string; payload?: unknown }[] = [];
   const machine = { epoch: 1, state: 'ONLINE' };
   const page = { reply: { refreshed: true } as unknown, answers: true };
@@ -83,7 +86,7 @@ export function identityHarness(options: HarnessOptions = {}) {
         return false;
       }
     },
-    getMainFrameLoadOk: () => true,
+    getMainFrameLoadOk: () => !shown.showsErrorPage(),
     beginRecoveryLoginMask: vi.fn(),
     endRecoveryLoginMask: vi.fn(),
     bumpRecoveryLoginMask: vi.fn(),
@@ -118,6 +121,7 @@ export function identityHarness(options: HarnessOptions = {}) {
     replaceWindow() {
       window.destroy();
       window = new runtime.BrowserWindow({ show: false }) as StandinBrowserWindow;
+      shown = watchPageDocument(window.webContents);
       answerRefreshes(window);
       return window;
     },

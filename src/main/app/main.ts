@@ -36,8 +36,10 @@ import { setupSessionPermissions, setupSessionUserAgent } from '../windows/web-s
 import {
   createMainOrLoadingWindow,
   createWindowFactory,
+  isMaximizedOrPending,
   localPagePath,
   setFullScreenOnShow,
+  setMaximizedOnShow,
   type WindowFactory,
   type WindowRegistry,
 } from '../windows/window-factory';
@@ -463,7 +465,11 @@ export class Main {
     const old = this.mainWindow;
     if (old && !old.isDestroyed()) {
       try {
-        saved = { bounds: old.getBounds(), maximized: old.isMaximized(), fullScreen: old.isFullScreen() };
+        saved = {
+          bounds: old.getBounds(),
+          maximized: isMaximizedOrPending(old),
+          fullScreen: old.isFullScreen(),
+        };
       } catch (error) {
         logger.warn('crash recovery: capturing window state failed:', errorMessage(error));
       }
@@ -498,7 +504,7 @@ export class Main {
         logger.warn('crash recovery: saved bounds off all displays, centering');
         win!.center();
       }
-      if (saved.maximized) win!.maximize();
+      if (saved.maximized) setMaximizedOnShow(win!);
       else if (saved.fullScreen) setFullScreenOnShow(win!);
     } catch (error) {
       logger.warn('crash recovery: restore state failed, centering:', error);

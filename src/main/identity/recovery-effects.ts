@@ -253,6 +253,14 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
     const land = () => {
       cancel();
       const address = addressOf(window);
+      // The runtime's error page of a failed load finishes loading too, and still answers the failed
+      // address; that failure already went to the machine through the window's load-failure events.
+      if (hooks.mainFrameLoadOk() === false) {
+        logger.info(
+          `WAM Refresh: /login hand-over load failed on ${urlForLog(address)}; no token sent, left to the load-failure path`,
+        );
+        return;
+      }
       if (!hooks.isLoginPath(address)) {
         if (/^https?:/i.test(address)) {
           logger.info(

@@ -191,25 +191,54 @@ export function isAbortedLoad(error: unknown): boolean {
 
 /** Windows whose full screen waits for their show. */
 const fullScreenOnShow = new WeakSet<BrowserWindow>();
+/** Windows whose maximise waits for their show. */
+const maximizeOnShow = new WeakSet<BrowserWindow>();
+
+/** Applies a window state now to a window on screen, else once at its next show. */
+function applyAtShow(
+  window: BrowserWindow,
+  waiting: WeakSet<BrowserWindow>,
+  label: string,
+  apply: (window: BrowserWindow) => void,
+): void {
+  if (window.isVisible()) {
+    apply(window);
+    return;
+  }
+  if (waiting.has(window)) return;
+  waiting.add(window);
+  window.once(
+    'show',
+    guard(label, () => {
+      waiting.delete(window);
+      if (isLive(window)) apply(window);
+    }),
+  );
+}
 
 /**
  * Puts a window in full screen, or, for a hidden window on Linux, at its next show: there the runtime shows
  * a hidden window the moment it goes full screen, blank and before its owner is ready for it to be seen.
  */
 export function setFullScreenOnShow(window: BrowserWindow): void {
-  if (runtime().platform !== 'linux' || window.isVisible()) {
+  if (runtime().platform !== 'linux') {
     window.setFullScreen(true);
     return;
   }
-  if (fullScreenOnShow.has(window)) return;
-  fullScreenOnShow.add(window);
-  window.once(
-    'show',
-    guard('window:full-screen-on-show', () => {
-      fullScreenOnShow.delete(window);
-      if (isLive(window)) window.setFullScreen(true);
-    }),
-  );
+  applyAtShow(window, fullScreenOnShow, 'window:full-screen-on-show', (shown) => shown.setFullScreen(true));
+}
+
+/**
+ * Maximises a window, or a hidden one at its next show: the runtime shows a hidden window it maximises,
+ * blank and before its owner is ready for it to be seen.
+ */
+export function setMaximizedOnShow(window: BrowserWindow): void {
+  applyAtShow(window, maximizeOnShow, 'window:maximize-on-show', (shown) => shown.maximize());
+}
+
+/** Maximised, or to be maximised at its show. */
+export function isMaximizedOrPending(window: BrowserWindow): boolean {
+  return window.isMaximized() || maximizeOnShow.has(window);
 }
 
 /**
@@ -257,7 +286,7 @@ export function createMainOrLoadingWindow(title: string, other?: BrowserWindow |
   const window = new rt.BrowserWindow(options);
   if (deferFullScreen) setFullScreenOnShow(window);
   if (source?.isMinimized()) window.minimize();
-  else if (source?.isMaximized()) window.maximize();
+  else if (source && isMaximizedOrPending(source)) setMaximizedOnShow(window);
   return window;
 }
 

@@ -718,6 +718,7 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     }
     this.blur();
   }
+  /** As the runtime's maximize: a window that is not on screen is shown too (without focus). */
   maximize(): void {
     this.live();
     if (!this.visible) this.showInactive();
