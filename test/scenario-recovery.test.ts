@@ -146,19 +146,27 @@ describe('renderer crashes', () => {
     expect(running.loadingWindow()).toBeNull();
   }
 
-  it('on Linux keeps a full-screen window rebuilt under the recovery mask hidden until the mask lifts', async () => {
-    client = await startTestClient();
-    client.mainWindow()!.setFullScreen(true);
-    client.main.recoveryLoginMask.begin();
-    await client.settle();
-    const loading = client.loadingWindow()!;
-    expect([isShown(loading), loading.isFullScreen()]).toEqual([true, true]);
+  it.each([
+    ['under the recovery mask until the mask lifts', true, 1],
+    ['twice before it was ever seen until its first load', false, 2],
+  ])(
+    'on Linux keeps a full-screen window rebuilt %s hidden, then full screen',
+    async (_case, masked, crashes) => {
+      client = await startTestClient();
+      client.mainWindow()!.setFullScreen(true);
+      if (masked) {
+        client.main.recoveryLoginMask.begin();
+        await client.settle();
+        const loading = client.loadingWindow()!;
+        expect([isShown(loading), loading.isFullScreen()]).toEqual([true, true]);
+      }
 
-    const { rebuilt, shows } = await crashWithSlowLanding();
-    // the app's announcement lifts the mask
-    await expectShownOnceLoaded(rebuilt, shows);
-    expect(rebuilt.isFullScreen()).toBe(true);
-  });
+      const { rebuilt, shows } = await crashWithSlowLanding(crashes);
+      // the app's announcement lifts the mask
+      await expectShownOnceLoaded(rebuilt, shows);
+      expect(rebuilt.isFullScreen()).toBe(true);
+    },
+  );
 
   it.each([
     // seen once its first load completes, or once the mask lifts

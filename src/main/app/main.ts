@@ -36,6 +36,7 @@ import { setupSessionPermissions, setupSessionUserAgent } from '../windows/web-s
 import {
   createMainOrLoadingWindow,
   createWindowFactory,
+  isFullScreenOrPending,
   isMaximizedOrPending,
   localPagePath,
   setFullScreenOnShow,
@@ -468,7 +469,7 @@ export class Main {
         saved = {
           bounds: old.getBounds(),
           maximized: isMaximizedOrPending(old),
-          fullScreen: old.isFullScreen(),
+          fullScreen: isFullScreenOrPending(old),
         };
       } catch (error) {
         logger.warn('crash recovery: capturing window state failed:', errorMessage(error));

@@ -236,6 +236,11 @@ export function setMaximizedOnShow(window: BrowserWindow): void {
   applyAtShow(window, maximizeOnShow, 'window:maximize-on-show', (shown) => shown.maximize());
 }
 
+/** Full screen, or to go full screen at its show. */
+export function isFullScreenOrPending(window: BrowserWindow): boolean {
+  return window.isFullScreen() || fullScreenOnShow.has(window);
+}
+
 /** Maximised, or to be maximised at its show. */
 export function isMaximizedOrPending(window: BrowserWindow): boolean {
   return window.isMaximized() || maximizeOnShow.has(window);
@@ -248,7 +253,7 @@ export function isMaximizedOrPending(window: BrowserWindow): boolean {
 export function createMainOrLoadingWindow(title: string, other?: BrowserWindow | null): BrowserWindow {
   const rt = runtime();
   const source = isLive(other) ? other : null;
-  const fullScreen = source ? source.isFullScreen() || fullScreenOnShow.has(source) : false;
+  const fullScreen = source ? isFullScreenOrPending(source) : false;
   // Made at creation, on Linux full screen would show the window before its owner has wired it (a main
   // window would stand over the loading window).
   const deferFullScreen = fullScreen && rt.platform === 'linux';
