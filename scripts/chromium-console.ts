@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import type { BrowserWindow, RuntimeEvent, WebContents } from '../src/runtime/types';
+import { urlForLog } from '../src/main/common/log-address';
 
 /**
  * The runtime's answers for a launch from the app's folder (`electron <folder>`, a development launch): the
@@ -31,20 +32,6 @@ export interface ConsoleOptions {
   print: (line: string) => void;
 }
 
-/** An address as the lines show it: without user info, query or fragment. */
-export function addressForConsole(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.username = '';
-    parsed.password = '';
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url.replace(/[?#].*$/s, '');
-  }
-}
-
 interface Watched {
   number: number;
   window: BrowserWindow;
@@ -63,7 +50,7 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
     return `window ${entry.number}${title ? ` "${title}"` : ''}`;
   };
   const addressOf = (entry: Watched) =>
-    entry.window.isDestroyed() ? '' : addressForConsole(entry.window.webContents.getURL()) || '(no page)';
+    entry.window.isDestroyed() ? '' : urlForLog(entry.window.webContents.getURL()) || '(no page)';
 
   function watch(webContents: WebContents): void {
     const window = runtime.BrowserWindow.fromWebContents(webContents);
@@ -101,23 +88,18 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
   }
 
   const platform = runtime.platform;
+  const screenLock = (event: 'lock-screen' | 'unlock-screen', effect: string) => ({
+    effect:
+      platform === 'darwin' || platform === 'win32'
+        ? effect
+        : `nothing: the runtime reports screen locks on macOS and Windows only, and this plays ${platform}`,
+    run: () => control.os.emit(event),
+  });
   const system: Record<string, { effect: string; run: () => unknown }> = {
     suspend: { effect: 'the system goes to sleep', run: () => control.os.emit('suspend') },
     resume: { effect: 'the system wakes up', run: () => control.os.emit('resume') },
-    'lock-screen': {
-      effect:
-        platform === 'darwin' || platform === 'win32'
-          ? 'the screen is locked'
-          : `nothing: the runtime reports screen locks on macOS and Windows only, and this plays ${platform}`,
-      run: () => control.os.emit('lock-screen'),
-    },
-    'unlock-screen': {
-      effect:
-        platform === 'darwin' || platform === 'win32'
-          ? 'the screen is unlocked'
-          : `nothing: the runtime reports screen locks on macOS and Windows only, and this plays ${platform}`,
-      run: () => control.os.emit('unlock-screen'),
-    },
+    'lock-screen': screenLock('lock-screen', 'the screen is locked'),
+    'unlock-screen': screenLock('unlock-screen', 'the screen is unlocked'),
     offline: {
       effect: 'the network is gone: the browser is offline and so is the runtime',
       run: () => control.browser.setOffline(true),

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
 import type { BrowserWindow } from '../src/runtime/types';
-import { addressForConsole, createChromiumConsole, developmentLaunch } from '../scripts/chromium-console';
+import { createChromiumConsole, developmentLaunch } from '../scripts/chromium-console';
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin } from '../src/runtime/standin';
 import { runningFromPackage } from '../src/main/app/entry';
@@ -74,14 +74,6 @@ describe('a window’s lines', () => {
     ]);
     window.destroy();
     await until('the closed line', () => lines.at(-1) === `[window ${number}] closed`);
-  });
-
-  it.each([
-    ['https://user:pass@app.example/a/b?x=1#y', 'https://app.example/a/b'],
-    ['file:///opt/pages/network-status.html?type=waiting', 'file:///opt/pages/network-status.html'],
-    ['not an address?with=query', 'not an address'],
-  ])('shows %s as %s', (url, shown) => {
-    expect(addressForConsole(url)).toBe(shown);
   });
 });
 
