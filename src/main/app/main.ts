@@ -6,6 +6,7 @@ import type { BrowserWindow, Rectangle } from '../../runtime';
 import { clearCacheOnStartIfFlagged } from './boot-guard';
 import { connectivityViewFor, routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
+import { messageOf } from '../common/error-message';
 import { guard, isLive } from '../common/event-guard';
 import { flushRendererLogsNow, writeStructuredLog } from '../logs/log-files';
 import { logger } from '../common/logger';
@@ -317,7 +318,7 @@ export class Main {
     this.openOrUpdateLoadingWindow();
     this.bootCheck = clearCacheOnStartIfFlagged()
       .catch((error: unknown) => {
-        logger.error('clearCacheOnStartIfFlagged failed:', errorMessage(error));
+        logger.error('clearCacheOnStartIfFlagged failed:', messageOf(error));
       })
       .then(() => {
         this.bootCheck = null;
@@ -392,7 +393,7 @@ export class Main {
     );
     if (this.isDev() || this.devtools) win.webContents.openDevTools({ mode: 'right' });
     void win.loadFile(localPagePath('loading.html')).catch((error: unknown) => {
-      logger.error('loading page failed to load:', errorMessage(error));
+      logger.error('loading page failed to load:', messageOf(error));
     });
     this.hideMainWindow();
   }
@@ -402,7 +403,7 @@ export class Main {
     if (!win || win.isDestroyed()) return;
     const argument = this.loadingError ?? 'null';
     win.webContents.executeJavaScript(`window.setError(${argument})`).catch((error: unknown) => {
-      logger.error('showLoadingWindow: setError failed:', errorMessage(error));
+      logger.error('showLoadingWindow: setError failed:', messageOf(error));
     });
   }
 
@@ -460,7 +461,7 @@ export class Main {
       try {
         saved = { bounds: old.getBounds(), maximized: old.isMaximized(), fullScreen: old.isFullScreen() };
       } catch (error) {
-        logger.warn('crash recovery: capturing window state failed:', errorMessage(error));
+        logger.warn('crash recovery: capturing window state failed:', messageOf(error));
       }
     }
     this._mainWindowRecreating = true;
@@ -778,11 +779,6 @@ export class Main {
   setupUserAgent(): void {
     setupSessionUserAgent({ isQuorandelHost: (url: URL) => this.isQuorandelHost(url) });
   }
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export function isAppStoreBuild(): boolean {
