@@ -101,6 +101,7 @@ function mappedFetch(url: URL, address: string, init: Parameters<Net['fetch']>[1
     };
     const request = send(url, { method, headers: init?.headers, lookup }, (response) => {
       const status = response.statusCode ?? 0;
+      response.on('error', (error) => fail(signal?.aborted ? abortReason(signal) : netErrorOf(error)));
       let body: ReadableStream<Uint8Array> | null = null;
       if (method === 'HEAD' || BODILESS.has(status)) response.resume();
       else {
@@ -117,7 +118,6 @@ function mappedFetch(url: URL, address: string, init: Parameters<Net['fetch']>[1
               failBody = undefined;
               controller.close();
             });
-            response.on('error', (error) => fail(signal?.aborted ? abortReason(signal) : netErrorOf(error)));
           },
           pull: () => void response.resume(),
           cancel: () => void request.destroy(),
