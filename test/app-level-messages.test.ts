@@ -1,5 +1,6 @@
 // The page messages that belong to no single feature, sent by the pages of the whole client: window
 // controls, download requests and notices, relays with their older names, badges and the conference window.
+import { basename } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StandinBrowserWindow } from '../src/runtime/standin';
 import {
@@ -162,6 +163,18 @@ describe('downloads', () => {
     expect(c.mainWindow()!.webContents.drags).toEqual([]);
     expect(c.logs.texts('error')).toEqual([]);
     expect(c.logs.texts('warn')).toContain(`DOWNLOAD_DRAG: no drag icon at ${dragIconPath()}`);
+  });
+
+  it('log their start under the name the file is saved as, so a suggested name forges no log line', async () => {
+    const c = await startTestClient();
+    const suggested = 'report\n[2024-03-15 08:00:00.000] [info] forged\r\u2028.pdf';
+    const saved = basename(
+      c.control.downloads.start({ filename: suggested, totalBytes: 1 }).item.getSavePath(),
+    );
+    const started = c.logs.texts('info').filter((text) => text.startsWith('Sending on started'));
+    expect(started).toHaveLength(1);
+    expect(started[0]).toContain(`name: '${saved}'`);
+    expect(started[0]).not.toMatch(/[\r\n\u2028\u2029]/u);
   });
 
   it('without an interceptor the requests do nothing', async () => {

@@ -244,11 +244,13 @@ describe("the main process's own requests", () => {
     expect((await net.fetch(`${origin}/plain`, { method: 'HEAD' })).status).toBe(200);
     const missing = await net.fetch(`${origin}/missing`);
     expect([missing.status, await missing.text()]).toEqual([404, '']);
-    await expect(net.fetch('http://nowhere.invalid/')).rejects.toThrow('fetch failed');
+    await expect(net.fetch('http://nowhere.invalid/')).rejects.toThrow(
+      new Error('net::ERR_NAME_NOT_RESOLVED'),
+    );
 
     await chromium.control.browser.setOffline(true);
     try {
-      await expect(net.fetch(`${origin}/plain`)).rejects.toThrow('fetch failed');
+      await expect(net.fetch(`${origin}/plain`)).rejects.toThrow(new Error('net::ERR_INTERNET_DISCONNECTED'));
     } finally {
       await chromium.control.browser.setOffline(false);
     }

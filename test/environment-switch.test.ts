@@ -268,14 +268,23 @@ describe('switching environments', () => {
     expect(c.control.records.relaunches).toEqual([{ args: [] }]);
   });
 
-  it('relaunches after a failing identity reset, skipping the rest of the clean-up', async () => {
-    const { c, steps } = await startSwitchable({
-      reset: () => Promise.reject(new Error('broker unavailable')),
-    });
-    await c.main.switchEnvironment({ env: 'qa' });
-    expect(c.logs.texts('error')).toContain('Reset: teardown error (relaunching anyway): broker unavailable');
-    expect(steps.slice(-3)).toEqual(['identity reset', 'relaunch', 'quit']);
-  });
+  it.each([
+    ['an error', new Error('broker unavailable')],
+    // a library's rejection need not be an Error; its message still counts
+    ['a plain record', { errorCode: 'broker_unavailable', message: 'broker unavailable' }],
+  ])(
+    'relaunches after an identity reset failing with %s, skipping the rest of the clean-up',
+    async (_case, thrown) => {
+      const { c, steps } = await startSwitchable({
+        reset: () => Promise.reject(thrown),
+      });
+      await c.main.switchEnvironment({ env: 'qa' });
+      expect(c.logs.texts('error')).toContain(
+        'Reset: teardown error (relaunching anyway): broker unavailable',
+      );
+      expect(steps.slice(-3)).toEqual(['identity reset', 'relaunch', 'quit']);
+    },
+  );
 
   it('with no request changes nothing but still signs out and relaunches', async () => {
     const { c } = await startSwitchable({ args: ['--env=qa'] });

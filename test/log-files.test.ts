@@ -1,5 +1,15 @@
 import fc from 'fast-check';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -613,6 +623,51 @@ describe('rotation', () => {
     expect(files()).toEqual(['main-2024-03-10.log', 'main-2024-03-10.log.gz']);
     expect(read('main-2024-03-10.log')).toBe('all of it\n');
     expect(readFileSync(join(dir, 'main-2024-03-10.log.gz'))).toEqual(broken);
+  });
+
+  // A FIFO gets a writer of its own that opens it, writes `fed` and closes it: a rotation that read the FIFO as
+  // a file would get those bytes instead of waiting for ever.
+  function fifo(name: string, fed: Uint8Array = new Uint8Array()) {
+    execFileSync('mkfifo', [join(dir, name)]);
+    const script = `const fs = require('node:fs'); const fd = fs.openSync(process.argv[1], 'w');
+      fs.writeSync(fd, Buffer.from(process.argv[2], 'base64')); fs.closeSync(fd);`;
+    const writer = spawn(
+      process.execPath,
+      ['-e', script, join(dir, name), Buffer.from(fed).toString('base64')],
+      {
+        stdio: 'ignore',
+      },
+    );
+    return () => writer.kill();
+  }
+
+  it.skipIf(process.platform === 'win32').each([
+    ['a FIFO as a past day', () => fifo('main-2024-03-13.log'), 'main-2024-03-13.log', 'isFIFO'],
+    [
+      "a FIFO as a past day's compressed file",
+      () => (put('main-2024-03-13.log', 'late\n'), fifo('main-2024-03-13.log.gz', gzipSync('early\n'))),
+      'main-2024-03-13.log.gz',
+      'isFIFO',
+    ],
+    [
+      'a link to a device as a past day',
+      () => (symlinkSync('/dev/null', join(dir, 'main-2024-03-13.log')), () => {}),
+      'main-2024-03-13.log',
+      'isSymbolicLink',
+    ],
+  ] as const)('compresses regular files only: %s stays as it is', (_case, arrange, odd, kind) => {
+    const stop = arrange();
+    try {
+      put('main-2024-03-14.log', 'yesterday\n');
+      rotateBase(dir, 'main', today);
+      expect(lstatSync(join(dir, odd))[kind]()).toBe(true);
+      expect(gunzipped('main-2024-03-14.log.gz')).toBe('yesterday\n');
+      expect(files().filter((name) => name.startsWith('main-2024-03-13'))).toEqual(
+        odd.endsWith('.gz') ? ['main-2024-03-13.log', odd] : [odd],
+      );
+    } finally {
+      stop();
+    }
   });
 
   it('keeps the renderer family apart from the structured one', () => {

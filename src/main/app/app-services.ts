@@ -3,6 +3,7 @@
 import { runtime } from '../../runtime';
 import type { BrowserWindow, Session } from '../../runtime';
 import { PAGE_PUSHES } from '../bridge/desktop-contract';
+import { messageOf } from '../common/error-message';
 import { isLive } from '../common/event-guard';
 import { logger } from '../common/logger';
 import type { Main } from './main';
@@ -196,12 +197,7 @@ export function sendToMainWindow(main: Main, channel: string, ...args: unknown[]
     win!.webContents.send(channel, ...args);
     return true;
   } catch (error) {
-    logger.warn(
-      'sendToMainWindow failed (' +
-        channel +
-        '): ' +
-        (error instanceof Error ? error.message : String(error)),
-    );
+    logger.warn('sendToMainWindow failed (' + channel + '): ' + messageOf(error));
     return false;
   }
 }

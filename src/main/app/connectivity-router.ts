@@ -2,6 +2,7 @@
 // brings the window's surface back after the system wakes.
 import { runtime } from '../../runtime';
 import type { BrowserWindow, PowerMonitor, Rectangle, WebContents } from '../../runtime';
+import { messageOf } from '../common/error-message';
 import { guard, isLive } from '../common/event-guard';
 import { logger } from '../common/logger';
 import type { Main } from './main';
@@ -70,12 +71,8 @@ export function routeToConnectivityPage(
   logger.info(`routeToConnectivityPage: loading networkStatus?type=error (${reason})`);
   // Its outcome reaches the machine through the main window's own load events.
   win.loadFile(connectivityPagePath(), { query: { type: 'error' } }).catch((error: unknown) => {
-    logger.info('routeToConnectivityPage: error page load did not complete:', errorText(error));
+    logger.info('routeToConnectivityPage: error page load did not complete:', messageOf(error));
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------- repaint after wake

@@ -6,6 +6,7 @@ import type { BrowserWindow, Rectangle } from '../../runtime';
 import { clearCacheOnStartIfFlagged } from './boot-guard';
 import { connectivityViewFor, routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
+import { messageOf } from '../common/error-message';
 import { guard, isLive } from '../common/event-guard';
 import { flushRendererLogsNow, writeStructuredLog } from '../logs/log-files';
 import { logger } from '../common/logger';
@@ -323,7 +324,7 @@ export class Main {
     this.openOrUpdateLoadingWindow();
     this.bootCheck = clearCacheOnStartIfFlagged()
       .catch((error: unknown) => {
-        logger.error('clearCacheOnStartIfFlagged failed:', errorMessage(error));
+        logger.error('clearCacheOnStartIfFlagged failed:', messageOf(error));
       })
       .then(() => {
         this.bootCheck = null;
@@ -400,7 +401,7 @@ export class Main {
     );
     if (this.isDev() || this.devtools) win.webContents.openDevTools({ mode: 'right' });
     void win.loadFile(localPagePath('loading.html')).catch((error: unknown) => {
-      logger.error('loading page failed to load:', errorMessage(error));
+      logger.error('loading page failed to load:', messageOf(error));
     });
     this.hideMainWindow();
   }
@@ -410,7 +411,7 @@ export class Main {
     if (!win || win.isDestroyed()) return;
     const argument = this.loadingError ?? 'null';
     win.webContents.executeJavaScript(`window.setError(${argument})`).catch((error: unknown) => {
-      logger.error('showLoadingWindow: setError failed:', errorMessage(error));
+      logger.error('showLoadingWindow: setError failed:', messageOf(error));
     });
   }
 
@@ -472,7 +473,7 @@ export class Main {
           fullScreen: isFullScreenOrPending(old),
         };
       } catch (error) {
-        logger.warn('crash recovery: capturing window state failed:', errorMessage(error));
+        logger.warn('crash recovery: capturing window state failed:', messageOf(error));
       }
     }
     this._mainWindowRecreating = true;
@@ -790,11 +791,6 @@ export class Main {
   setupUserAgent(): void {
     setupSessionUserAgent({ isQuorandelHost: (url: URL) => this.isQuorandelHost(url) });
   }
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export function isAppStoreBuild(): boolean {

@@ -1,6 +1,7 @@
 // The one way a web-application address gets into the main window, the join that turns one tracked load
 // into one APP_LOAD_OK, deep links, and what the main window hands to the operating system instead.
 import { runtime } from '../../runtime';
+import { messageOf } from '../common/error-message';
 import { isLive } from '../common/event-guard';
 import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
@@ -57,7 +58,7 @@ export function switchToURL(main: Main, url: string): void {
         main.loadingUrlStatus = null;
         return;
       }
-      const desc = error instanceof Error ? error.message : String(error);
+      const desc = messageOf(error);
       logger.info('Main window error loading ' + urlForLog(url) + ': ' + desc);
       try {
         if (isLive(main.mainWindow)) main.mainWindow!.webContents.stop();

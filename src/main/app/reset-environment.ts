@@ -2,6 +2,7 @@
 // switch signs out locally, keeps the preferences and restarts the client on the new target.
 import { runtime } from '../../runtime';
 import { GRAPH_OAUTH_CLIENT_ID } from '../common/build-config';
+import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 import { config } from '../common/settings';
 import type { Main } from './main';
@@ -69,10 +70,6 @@ function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> 
     timer = setTimeout(() => resolve(undefined), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Waits for one clean-up step at most its time limit, and answers whether it finished; a failure still ends the clean-up. */

@@ -4,6 +4,7 @@ import { runtime } from '../../runtime';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../../runtime';
 import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
+import { messageOf } from '../common/error-message';
 
 type SenderEvent = Pick<IpcMainEvent, 'senderFrame'> & { readonly sender?: object };
 export type SenderValidator = (event: SenderEvent) => boolean;
@@ -165,12 +166,6 @@ export function safeIpcOn(channel: string, handler: (event: IpcMainEvent, ...arg
 export interface SafeIpcHandleOptions {
   /** Fail the page's request on refusal or error (default), or answer `{ success: false, error }`. */
   rethrow?: boolean;
-}
-
-// Not every rejection is an Error: a plain record with a message still has one.
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 export function safeIpcHandle(

@@ -10,7 +10,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { once } from 'node:events';
-import { constants as fsConstants, createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -21,7 +21,15 @@ import type { ZipInputFile } from 'fflate';
 import { runtime } from '../../runtime';
 import type { BrowserWindow, Dialog } from '../../runtime';
 import { logger } from '../common/logger';
-import { MAIN_BASE, RENDERER_BASE, STRUCTURED_BASE, dayStamp, familyDays, getLogsDir } from './log-files';
+import {
+  MAIN_BASE,
+  OPEN_WITHOUT_WAITING,
+  RENDERER_BASE,
+  STRUCTURED_BASE,
+  dayStamp,
+  familyDays,
+  getLogsDir,
+} from './log-files';
 
 export const DIAG_KEY_ID = 'team-2026-12';
 export const DIAG_PUBLIC_KEY_SPKI_B64 =
@@ -247,10 +255,6 @@ export function filterText(text: string, startMs: number, endMs: number): string
     .filter((line) => filter.line(Buffer.from(line.slice(0, STAMP_LENGTH), 'utf8')))
     .join('\n');
 }
-
-// Without it, opening a FIFO waits for a writer that may never come; a regular file reads the same with it.
-// Windows has no such flag, nor FIFOs among its files.
-const OPEN_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 /** The file opened for reading when it is a regular file; null when it is missing, unreadable or not one. */
 async function openRegularFile(path: string): Promise<FileHandle | null> {

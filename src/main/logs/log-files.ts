@@ -4,6 +4,7 @@
 import {
   appendFileSync,
   closeSync,
+  constants,
   fstatSync,
   mkdirSync,
   openSync,
@@ -206,15 +207,30 @@ function writeAtomically(path: string, bytes: Buffer): void {
   }
 }
 
+// Without it, opening a FIFO waits for a writer that may never come; a regular file reads the same with it.
+// Windows has no such flag, nor FIFOs among its files.
+export const OPEN_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** A regular file's bytes; anything else under a day file's name (a FIFO, a device) throws and stays. */
+function readRegularFile(path: string): Buffer {
+  const fd = openSync(path, OPEN_WITHOUT_WAITING);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`not a regular file: ${path}`);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Compresses one past day; when the day already has a compressed file, both contents end up in it. */
 function compressDay(dir: string, plainName: string, hasCompressed: boolean): void {
   const plainPath = join(dir, plainName);
   const gzPath = `${plainPath}.gz`;
-  const plain = readFileSync(plainPath);
+  const plain = readRegularFile(plainPath);
   let content = plain;
   if (hasCompressed) {
     // An unreadable compressed file throws here and both files stay as they are.
-    const earlier = zlib().gunzipSync(readFileSync(gzPath));
+    const earlier = zlib().gunzipSync(readRegularFile(gzPath));
     content = earlier.equals(plain) ? earlier : Buffer.concat([earlier, plain]);
   }
   writeAtomically(gzPath, zlib().gzipSync(content));

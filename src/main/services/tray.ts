@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { runtime } from '../../runtime';
 import type { MenuItemConstructorOptions, Tray } from '../../runtime';
 import { bundleDir } from '../common/bundle-dir';
+import { messageOf } from '../common/error-message';
 import { guard } from '../common/event-guard';
 import { logger } from '../common/logger';
 import { config } from '../common/settings';
@@ -89,7 +90,7 @@ export function createTray(host: TrayHost): TrayHandle {
       );
     }
   } catch (error) {
-    logger.error('createTray failed:', error instanceof Error ? error.message : String(error));
+    logger.error('createTray failed:', messageOf(error));
     try {
       tray?.destroy();
     } catch {
