@@ -15,6 +15,12 @@ beforeAll(() =>
 );
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
+it('starts the client’s bundle through a small entry of its own', () => {
+  const entry = readFileSync(join(outDir, 'main.cjs'), 'utf8');
+  expect(entry).toContain('"client.cjs"');
+  expect(entry.length).toBeLessThan(readFileSync(join(outDir, 'client.cjs'), 'utf8').length / 20);
+});
+
 it('says in one line, outside the runtime, that the runtime is missing', () => {
   const run = spawnSync(process.execPath, [join(outDir, 'main.cjs'), '--help'], { encoding: 'utf8' });
   expect(run.status).toBe(1);
@@ -39,7 +45,7 @@ function probe(file: string, expression: string): string {
 }
 
 it('leaves the auto-update client to a file of its own, required on first use', () => {
-  const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
+  const main = readFileSync(join(outDir, 'client.cjs'), 'utf8');
   expect(main).toContain('require("./updater.cjs")');
   expect(main).not.toContain('electron-updater/out');
   // the client's getter stays lazy: it reads the runtime's app only when asked for
@@ -51,7 +57,7 @@ it('leaves the auto-update client to a file of its own, required on first use', 
 describe('the context-menu extension’s download helper', () => {
   it('stays out of the main bundle, in a file of its own beside it', () => {
     const mimeEntry = '"application/vnd.ms-excel"';
-    expect(readFileSync(join(outDir, 'main.cjs'), 'utf8')).not.toContain(mimeEntry);
+    expect(readFileSync(join(outDir, 'client.cjs'), 'utf8')).not.toContain(mimeEntry);
     expect(readFileSync(join(outDir, DOWNLOAD_HELPER_FILE), 'utf8')).toContain(mimeEntry);
 
     // what the stand-in in the main bundle takes from it
@@ -84,7 +90,8 @@ describe('the context-menu extension’s download helper', () => {
 describe('what no window needs before the first is up', () => {
   it.each([
     // the support-log export's archive writer, imported on the first export
-    ['archive.cjs', 'import("./archive.cjs")', '"stream finished"', 'typeof helper.Zip', 'function'],
+    // a require, which the code-cache entry's way of running the bundle serves
+    ['archive.cjs', 'require("./archive.cjs")', '"stream finished"', 'typeof helper.Zip', 'function'],
     // the context menu's label truncation, required on the first truncated label
     [
       'text-width.cjs',
@@ -96,7 +103,7 @@ describe('what no window needs before the first is up', () => {
   ])(
     '%s stays out of the main bundle and loads from a file of its own',
     (file, loader, marker, expression, answer) => {
-      const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
+      const main = readFileSync(join(outDir, 'client.cjs'), 'utf8');
       expect(main).toContain(loader);
       expect(main).not.toContain(marker);
       expect(readFileSync(join(outDir, file), 'utf8')).toContain(marker);
