@@ -17,6 +17,7 @@ import type {
   WebContents,
 } from '../src/runtime/types';
 import type { BrowserDownloadItem } from '../src/runtime/chromium/downloads';
+import { SENDS_DROPPED, SENDS_PER_BATCH, SENDS_PER_SECOND } from '../src/runtime/chromium/page-side';
 
 const APP_HOST = 'app.quorandel.example';
 /** An organisation's sign-in server: a page the bridge serves, whose scripts are nobody's the client knows. */
@@ -394,6 +395,153 @@ describe('page messages through the built bridge', () => {
       {},
       { status: 'away' },
     ]);
+  });
+
+  it('one-way sends keep their order with the requests and window opens between them', async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    const { ipcMain } = chromium.runtime;
+    const order: unknown[] = [];
+    ipcMain.on('NETWORK_RETRY', (_event, value: unknown) => order.push(value));
+    ipcMain.handle('NETWORK_RETRY', (_event, value: unknown) => order.push(value));
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      order.push(`open ${new URL(url).pathname}`);
+      return { action: 'deny' };
+    });
+    const page = await chromium.control.browser.page(window.webContents);
+    await page.evaluate(async () => {
+      const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => unknown> })
+        .desktop;
+      desktop.ipcSend('NETWORK_RETRY', 'send 1');
+      desktop.ipcSend('NETWORK_RETRY', 'send 2');
+      (window as unknown as Window).open('/plain');
+      desktop.ipcSend('NETWORK_RETRY', 'send 3');
+      const answer = desktop.ipcInvoke('NETWORK_RETRY', 'invoke');
+      desktop.ipcSend('NETWORK_RETRY', 'send 4');
+      await answer;
+      // a later turn, with the batch before it perhaps still unanswered
+      desktop.ipcSend('NETWORK_RETRY', 'send 5');
+      await Promise.resolve();
+      desktop.ipcSend('NETWORK_RETRY', 'send 6');
+    });
+    ipcMain.removeHandler('NETWORK_RETRY');
+    await until('every message', () => order.length === 8);
+    expect(order).toEqual([
+      'send 1',
+      'send 2',
+      'open /plain',
+      'send 3',
+      'invoke',
+      'send 4',
+      'send 5',
+      'send 6',
+    ]);
+  });
+
+  it('a flood of one-way sends takes a few binding calls, its excess dropped in the page; a request behind it is answered next', async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    const { ipcMain } = chromium.runtime;
+    const heard: number[] = [];
+    ipcMain.on('RENDERER_LOG', (_event, entry: { line: number }) => heard.push(entry.line));
+    ipcMain.handle('NETWORK_RETRY', () => heard.length);
+    const page = await chromium.control.browser.page(window.webContents);
+    const calls = chromium.control.browser.messageCalls;
+    const before = calls();
+    // one call a message would be 200 000 of them
+    const mostCalls = 100;
+    let answer: unknown;
+    void page
+      .evaluate((count) => {
+        const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => unknown> })
+          .desktop;
+        for (let line = 0; line < count; line++) {
+          desktop.ipcSend('RENDERER_LOG', { level: 'info', message: 'GET /api/messages', line });
+        }
+        return desktop.ipcInvoke('NETWORK_RETRY');
+      }, 200_000)
+      .then((value) => (answer = value), String);
+    await until('the answer', () => answer !== undefined || calls() - before > mostCalls);
+    expect(calls() - before).toBeLessThanOrEqual(mostCalls);
+    // every send the page let through came before the request, in the page's order
+    expect(answer).toBe(heard.length);
+    expect(heard.slice(0, SENDS_PER_SECOND)).toEqual([...Array(SENDS_PER_SECOND).keys()]);
+    expect(heard.every((line, index) => index === 0 || line > heard[index - 1]!)).toBe(true);
+    expect(heard.length).toBeLessThan(200_000);
+    expect(chromium.control.browser.consoleLines(window.webContents)).toContainEqual({
+      level: 'warning',
+      message: SENDS_DROPPED,
+    });
+
+    // the page's next second takes its sends again, and a round trip is one call
+    const flooded = heard.length;
+    const again = await page.evaluate(async () => {
+      const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => unknown> })
+        .desktop;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      desktop.ipcSend('RENDERER_LOG', { level: 'info', message: 'after', line: 200_000 });
+      return desktop.ipcInvoke('NETWORK_RETRY');
+    });
+    ipcMain.removeHandler('NETWORK_RETRY');
+    expect(again).toBe(flooded + 1);
+    expect(heard.at(-1)).toBe(200_000);
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', 'NETWORK_RETRY'],
+    ['a message that is no pair', [['NETWORK_RETRY', ['first']], 'NETWORK_RETRY']],
+    [
+      'a pair with more',
+      [
+        ['NETWORK_RETRY', ['first']],
+        ['NETWORK_RETRY', ['second'], 'more'],
+      ],
+    ],
+    [
+      'a channel that is no text',
+      [
+        ['NETWORK_RETRY', ['first']],
+        [7, ['second']],
+      ],
+    ],
+    [
+      'values that are no list',
+      [
+        ['NETWORK_RETRY', ['first']],
+        ['NETWORK_RETRY', 'second'],
+      ],
+    ],
+    ['more than a batch holds', Array.from({ length: SENDS_PER_BATCH + 1 }, () => ['NETWORK_RETRY', []])],
+  ])("a batch handed to the driver's binding machinery with %s is dropped whole", async (_name, batch) => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/framed`);
+    const heard: unknown[] = [];
+    chromium.runtime.ipcMain.on('NETWORK_RETRY', (event: IpcMainEvent, ...args: unknown[]) =>
+      heard.push([event.senderFrame?.url, ...args]),
+    );
+    const page = await chromium.control.browser.page(window.webContents);
+    await until('the frame', () => page.frames().length === 2);
+    const inner = page.frames()[1]!;
+    await inner.waitForLoadState('load');
+    // any frame's scripts reach the driver's binding, past the bridge
+    const call = (frame: { evaluate: Page['evaluate'] }, sent: unknown) =>
+      frame.evaluate(
+        (sent) =>
+          (
+            globalThis as unknown as {
+              __playwright__binding__controller__: {
+                callBinding(name: string, ...args: unknown[]): Promise<unknown>;
+              };
+            }
+          ).__playwright__binding__controller__.callBinding('__qnRuntime', 'sends', sent),
+        sent,
+      );
+
+    await call(page, batch);
+    expect(heard).toEqual([]);
+    // a well-formed one goes on, with the frame that really sent it
+    await call(inner, [['NETWORK_RETRY', ['from the frame']]]);
+    expect(heard).toEqual([[inner.url(), 'from the frame']]);
   });
 
   it("a listener's throw is the main process's uncaught exception; the page gets an empty answer", async () => {

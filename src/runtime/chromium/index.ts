@@ -12,7 +12,7 @@ import { BrowserDownloadItem } from './downloads';
 import { findChromium, MISSING_BROWSER } from './find-browser';
 import { createNet } from './net';
 import { createPermissionGrants, originOf } from './permissions';
-import { pageSideScript } from './page-side';
+import { pageSideScript, SENDS_PER_BATCH } from './page-side';
 import { requestOrigin, startSyncEndpoint } from './sync-endpoint';
 import { ChromiumWebContents, SYNC_BINDING, type PageHost } from './web-contents';
 
@@ -56,6 +56,19 @@ function browserArgs(hosts: Readonly<Record<string, string>>): string[] {
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** A page's batch of one-way messages, or null when any of it is not a message: such a batch is dropped whole. */
+function oneWayBatch(batch: unknown): [string, unknown[]][] | null {
+  if (!Array.isArray(batch) || batch.length > SENDS_PER_BATCH) return null;
+  const valid = batch.every(
+    (message) =>
+      Array.isArray(message) &&
+      message.length === 2 &&
+      typeof message[0] === 'string' &&
+      Array.isArray(message[1]),
+  );
+  return valid ? (batch as [string, unknown[]][]) : null;
 }
 
 type Opened = { page: Page; cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> };
@@ -200,20 +213,26 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     }
   }
 
+  let messageCalls = 0;
+
   // Every page message arrives here with the frame that really sent it. The page's scripts can reach the
   // browser's binding machinery, so nothing of the message's shape is taken on trust.
   await context.exposeBinding(BINDING, async (source, kind: unknown, ...rest: unknown[]) => {
+    messageCalls++;
     const webContents = pages.get(source.page);
     if (!webContents || webContents.isDestroyed()) return undefined;
     const from = { webContents, frameUrl: source.frame.url() };
     const [first, second] = rest;
     const channel = typeof first === 'string' ? first : null;
     const args = Array.isArray(second) ? second : [];
-    if (kind === 'send' && channel !== null) {
-      try {
-        control.ipc.send(from, channel, ...args);
-      } catch (error) {
-        reportUncaught(error);
+    if (kind === 'sends') {
+      // Each message of the batch goes on as if it had come alone.
+      for (const [sent, values] of oneWayBatch(first) ?? []) {
+        try {
+          control.ipc.send(from, sent, ...values);
+        } catch (error) {
+          reportUncaught(error);
+        }
       }
       return undefined;
     }
@@ -337,6 +356,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       userAgent: () => browserUserAgent,
       /** Whether the browser runs without windows on screen. */
       headless,
+      /** How many calls the pages have made of the message binding, each a round trip of the browser's. */
+      messageCalls: () => messageCalls,
       /** The send-and-wait endpoint's address. */
       syncUrl: sync.url,
       /** Closes the browser and the endpoint, and removes the stand-in's folders. */

@@ -23,6 +23,16 @@ export interface PageSideParams {
   windowsStore: boolean;
 }
 
+/**
+ * One-way sends travel in batches, one binding call per batch: each call is a round trip of the browser's
+ * DevTools protocol, which a page sending in a tight loop would otherwise queue by the hundred thousand.
+ * Both bounds sit far above any working page (the client itself keeps a page's log lines, its most frequent
+ * message, to 1000 a second); a page past them floods, and what it sends beyond them is dropped in the page.
+ */
+export const SENDS_PER_BATCH = 1000;
+export const SENDS_PER_SECOND = 10_000;
+export const SENDS_DROPPED = `One-way messages beyond ${SENDS_PER_SECOND} a second are dropped`;
+
 // The bridge runs only in the top document, as a preload does without sub-frame integration; error pages
 // get none either. Every frame loses the binding.
 //
@@ -39,6 +49,12 @@ const RUNNER = String.raw`
   const toJson = JSON.stringify;
   const fromJson = JSON.parse;
   const define = Object.defineProperty;
+  const soon = queueMicrotask;
+  const settled = Promise.resolve.bind(Promise);
+  const then = uncurry(Promise.prototype.then);
+  const clock = performance;
+  const now = uncurry(Performance.prototype.now);
+  const warn = console.warn.bind(console);
 
   const transport = window[params.binding];
   const register = window[params.syncBinding];
@@ -65,11 +81,56 @@ const RUNNER = String.raw`
     listeners.set(channel, list);
   };
 
+  // One-way sends wait in a queue and go as one batch at the end of the turn, in the order sent. While a batch
+  // is unanswered the next one waits for its answer, so that a flood goes at the main process's pace; a full
+  // batch goes at once. Every other kind of message first sends what waits, so the order between kinds stays
+  // the page's.
+  let queue = [];
+  let unanswered = 0;
+  let due = false;
+  let second = { start: -Infinity, sends: 0, warned: false };
+  const answered = () => {
+    unanswered--;
+    if (unanswered === 0) flush();
+  };
+  const flush = () => {
+    if (queue.length === 0) return;
+    const batch = queue;
+    queue = [];
+    unanswered++;
+    try {
+      then(settled(transport('sends', batch)), answered, answered);
+    } catch (error) {
+      answered();
+    }
+  };
+  const flushAtTurnEnd = () => {
+    due = false;
+    if (unanswered === 0) flush();
+  };
+  const enqueue = (channel, args) => {
+    const at = now(clock);
+    if (at - second.start >= 1000) second = { start: at, sends: 0, warned: false };
+    if (second.sends >= params.sendsPerSecond) {
+      if (!second.warned) warn(params.sendsDropped);
+      second.warned = true;
+      return;
+    }
+    second.sends++;
+    queue[queue.length] = [channel, args];
+    if (queue.length >= params.sendsPerBatch) return flush();
+    if (!due) {
+      due = true;
+      soon(flushAtTurnEnd);
+    }
+  };
+
   const ipcRenderer = {
     send(channel, ...args) {
-      transport('send', channel, args).catch(() => undefined);
+      enqueue(channel, args);
     },
     sendSync(channel, ...args) {
+      flush();
       const request = new Request();
       openRequest(request, 'POST', params.syncUrl, false);
       // The credential never enters a structure that page code could be handed (a toJSON, say).
@@ -84,6 +145,7 @@ const RUNNER = String.raw`
       return fromJson(responseText(request)).value;
     },
     invoke(channel, ...args) {
+      flush();
       return transport('invoke', channel, args).then((answer) => {
         if (answer && typeof answer.error === 'string') throw new Error(answer.error);
         return answer ? answer.value : undefined;
@@ -135,6 +197,7 @@ const RUNNER = String.raw`
   // Open requests go to the main process's window-open handler, which decides before any window exists.
   const requestWindow = (url, frameName, features, disposition) => {
     const target = new URL(String(url), location.href).href;
+    flush();
     transport('open', target, { frameName: String(frameName || ''), features: String(features || ''), disposition })
       .catch(() => undefined);
     return null;
@@ -172,7 +235,13 @@ export function pageSideScript(params: PageSideParams): string {
   const { preloadSource, ...rest } = params;
   const bridge = preloadSource ?? '';
   return `(() => {
-  const params = ${JSON.stringify({ ...rest, preloadSource: preloadSource === null ? null : '' })};
+  const params = ${JSON.stringify({
+    ...rest,
+    preloadSource: preloadSource === null ? null : '',
+    sendsPerBatch: SENDS_PER_BATCH,
+    sendsPerSecond: SENDS_PER_SECOND,
+    sendsDropped: SENDS_DROPPED,
+  })};
   const runBridge = function (require, process) {
 ${bridge}
   };
