@@ -168,26 +168,30 @@ describe('renderer crashes', () => {
     },
   );
 
+  const maximise = (w: BrowserWindow) => w.maximize();
+  const minimise = (w: BrowserWindow) => w.minimize();
   it.each([
     // seen once its first load completes, or once the mask lifts
-    ['alone', false, 1],
-    ['alone, twice before it was ever seen', false, 2],
-    ['under the recovery mask', true, 1],
-  ])(
-    'keeps a maximised window rebuilt %s hidden until it may be seen, then maximised',
-    async (_case, masked, crashes) => {
+    ['maximised', 'alone', false, 1, maximise, 'isMaximized'],
+    ['maximised', 'alone, twice before it was ever seen', false, 2, maximise, 'isMaximized'],
+    ['maximised', 'under the recovery mask', true, 1, maximise, 'isMaximized'],
+    // handed over through the mask's loading window (on Linux a minimised window counts as shown)
+    ['minimised', 'under the recovery mask', true, 1, minimise, 'isMinimized'],
+  ] as const)(
+    'keeps a %s window rebuilt %s hidden until it may be seen, then in that state',
+    async (_state, _case, masked, crashes, arrange, probe) => {
       client = await startTestClient();
-      client.mainWindow()!.maximize();
+      arrange(client.mainWindow()!);
       if (masked) {
         client.main.recoveryLoginMask.begin();
         await client.settle();
         const loading = client.loadingWindow()!;
-        expect([isShown(loading), loading.isMaximized()]).toEqual([true, true]);
+        expect([isShown(loading), loading[probe]()]).toEqual([true, true]);
       }
 
       const { rebuilt, shows } = await crashWithSlowLanding(crashes);
       await expectShownOnceLoaded(rebuilt, shows);
-      expect(rebuilt.isMaximized()).toBe(true);
+      expect(rebuilt[probe]()).toBe(true);
     },
   );
 

@@ -366,18 +366,20 @@ describe('visibility and focus', () => {
     expect(newWindow({ fullscreen: true, fullscreenable: false }).isFullScreen()).toBe(false);
   });
 
-  it('shows a hidden window it maximises, without focusing it', async () => {
-    const win = newWindow();
-    const seen = record(win, []);
-    win.maximize();
-    await settle();
-    expect([win.isVisible(), win.isMaximized(), win.isFocused(), seen]).toEqual([
-      true,
-      true,
-      false,
-      ['window:show'],
-    ]);
-  });
+  it.each([
+    ['maximises', (win: StandinBrowserWindow) => win.maximize(), 'isMaximized', ['window:show']],
+    // on screen minimised, in the taskbar, and with no show event
+    ['minimises', (win: StandinBrowserWindow) => win.minimize(), 'isMinimized', []],
+  ] as const)(
+    'puts a hidden window it %s on screen, without focusing it',
+    async (_act, act, probe, events) => {
+      const win = newWindow();
+      const seen = record(win, []);
+      act(win);
+      await settle();
+      expect([win.isVisible(), win[probe](), win.isFocused(), seen]).toEqual([true, true, false, events]);
+    },
+  );
 });
 
 describe('the application', () => {

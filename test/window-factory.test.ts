@@ -538,30 +538,35 @@ describe('createMainOrLoadingWindow', () => {
     });
     // The size the user saw, not that size taken as the page's and framed again.
     expect(main.getBounds()).toEqual(loading.getBounds());
-    if (probe === 'isMaximized') {
-      // maximised only at its show: maximising a hidden window would show it
-      expect([main.isVisible(), main.isMaximized()]).toEqual([false, false]);
-      main.show();
-    }
+    // in that state only at its show: maximising or minimising a hidden window would put it on screen
+    expect([main.isVisible(), main[probe]()]).toEqual([false, false]);
+    main.show();
     expect(main[probe]()).toBe(true);
   });
 
-  it('built from a maximised window stays hidden until it is shown, and passes the waiting maximise on', () => {
-    const loading = createMainOrLoadingWindow('Quorandel - connecting...');
-    loading.show();
-    loading.maximize();
-    const main = createMainOrLoadingWindow('Quorandel', loading) as StandinBrowserWindow;
-    const shows: string[] = [];
-    main.on('show', () => shows.push('main'));
-    const next = createMainOrLoadingWindow('Quorandel - connecting...', main);
-    expect([main.isVisible(), next.isVisible()]).toEqual([false, false]);
+  it.each([
+    ['maximised', (w: BrowserWindow) => w.maximize(), 'isMaximized'],
+    // on Linux a minimised window counts as visible, so one put on screen early shows here
+    ['minimised', (w: BrowserWindow) => w.minimize(), 'isMinimized'],
+  ] as const)(
+    'built from a %s window stays hidden until it is shown, and passes the waiting state on',
+    (_state, arrange, probe) => {
+      const loading = createMainOrLoadingWindow('Quorandel - connecting...');
+      loading.show();
+      arrange(loading);
+      const main = createMainOrLoadingWindow('Quorandel', loading) as StandinBrowserWindow;
+      const shows: string[] = [];
+      main.on('show', () => shows.push('main'));
+      const next = createMainOrLoadingWindow('Quorandel - connecting...', main);
+      expect([main.isVisible(), next.isVisible()]).toEqual([false, false]);
 
-    main.showInactive();
-    expect(shows).toEqual(['main']);
-    expect([main.isVisible(), main.isMaximized(), main.isFocused()]).toEqual([true, true, false]);
-    next.show();
-    expect(next.isMaximized()).toBe(true);
-  });
+      main.showInactive();
+      expect(shows).toEqual(['main']);
+      expect([main.isVisible(), main[probe](), main.isFocused()]).toEqual([true, true, false]);
+      next.show();
+      expect(next[probe]()).toBe(true);
+    },
+  );
 
   it('on Linux built from a full-screen window stays hidden until it is shown, and goes full screen then', () => {
     const loading = createMainOrLoadingWindow('Quorandel - connecting...');

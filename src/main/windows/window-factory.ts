@@ -193,6 +193,8 @@ export function isAbortedLoad(error: unknown): boolean {
 const fullScreenOnShow = new WeakSet<BrowserWindow>();
 /** Windows whose maximise waits for their show. */
 const maximizeOnShow = new WeakSet<BrowserWindow>();
+/** Windows whose minimise waits for their show. */
+const minimizeOnShow = new WeakSet<BrowserWindow>();
 
 /** Applies a window state now to a window on screen, else once at its next show. */
 function applyAtShow(
@@ -236,6 +238,14 @@ export function setMaximizedOnShow(window: BrowserWindow): void {
   applyAtShow(window, maximizeOnShow, 'window:maximize-on-show', (shown) => shown.maximize());
 }
 
+/**
+ * Minimises a window, or a hidden one at its next show: the runtime puts a hidden window it minimises on
+ * screen at once (in the taskbar or the Dock), before its owner is ready for it to be seen.
+ */
+function setMinimizedOnShow(window: BrowserWindow): void {
+  applyAtShow(window, minimizeOnShow, 'window:minimize-on-show', (shown) => shown.minimize());
+}
+
 /** Full screen, or to go full screen at its show. */
 export function isFullScreenOrPending(window: BrowserWindow): boolean {
   return window.isFullScreen() || fullScreenOnShow.has(window);
@@ -244,6 +254,11 @@ export function isFullScreenOrPending(window: BrowserWindow): boolean {
 /** Maximised, or to be maximised at its show. */
 export function isMaximizedOrPending(window: BrowserWindow): boolean {
   return window.isMaximized() || maximizeOnShow.has(window);
+}
+
+/** Minimised, or to be minimised at its show. */
+function isMinimizedOrPending(window: BrowserWindow): boolean {
+  return window.isMinimized() || minimizeOnShow.has(window);
 }
 
 /**
@@ -290,7 +305,7 @@ export function createMainOrLoadingWindow(title: string, other?: BrowserWindow |
   if (rt.platform === 'win32') options.icon = join(bundleDir(), 'icons', 'quorandel.ico');
   const window = new rt.BrowserWindow(options);
   if (deferFullScreen) setFullScreenOnShow(window);
-  if (source?.isMinimized()) window.minimize();
+  if (source && isMinimizedOrPending(source)) setMinimizedOnShow(window);
   else if (source && isMaximizedOrPending(source)) setMaximizedOnShow(window);
   return window;
 }

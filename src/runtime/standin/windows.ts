@@ -705,13 +705,13 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     this.live();
     return this.fullScreen;
   }
-  /** A hidden window is put on screen minimised. */
+  /**
+   * As the runtime's minimize: a window that is not on screen is put there at once, minimised (in the taskbar
+   * or the Dock), and sends minimize but no show, which only show and showInactive send.
+   */
   minimize(): void {
     this.live();
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show');
-    }
+    this.visible = true;
     if (!this.minimized) {
       this.minimized = true;
       this.emit('minimize');
