@@ -1,12 +1,33 @@
 // The main process's own requests go to the real network, with the browser's host mapping, so that a
 // reachability check asks the same server the pages load from. Offline (the runtime's network flag down)
-// they fail as a request without network fails.
+// they fail as a request without network fails. Redirects are followed hop by hop, each hop with the mapping.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { Net } from '../types';
 
 const BODILESS = new Set([101, 204, 205, 304]);
+// The answers the browser's network stack follows, when they name where to; 300 is not one.
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// As the browser's network stack: 20 redirects are followed, the next one fails.
+const REDIRECT_LIMIT = 20;
+// The headers that go with a body, which a redirect that turns the request into a GET drops with it; the
+// browser drops the request's origin then too.
+const BODY_HEADERS = new Set([
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-language',
+  'content-location',
+  'origin',
+]);
+
+/** The options of a request, with the redirect mode the runtime's fetch takes as the browser's fetch does. */
+export type NetInit = NonNullable<Parameters<Net['fetch']>[1]> & { redirect?: 'follow' | 'error' | 'manual' };
+
+export interface ChromiumNet extends Net {
+  fetch(input: string, init?: NetInit): Promise<Response>;
+}
 
 // Node's socket, name-service and TLS error codes as the browser's net errors, so that a request fails as
 // the runtime's net.fetch fails: with a plain Error whose message is "net::" and the name. This follows the
@@ -75,7 +96,7 @@ function answerHeaders(response: IncomingMessage): Headers {
   return headers;
 }
 
-function mappedFetch(url: URL, address: string, init: Parameters<Net['fetch']>[1]): Promise<Response> {
+function mappedFetch(url: URL, address: string, init: NetInit): Promise<Response> {
   // Only the name changes: the request keeps its host header and, on https, its server name.
   const lookup: LookupFunction = (_host, options, callback) => {
     const family = address.includes(':') ? 6 : 4;
@@ -88,8 +109,8 @@ function mappedFetch(url: URL, address: string, init: Parameters<Net['fetch']>[1
     }
   };
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  const method = init?.method ?? 'GET';
-  const signal = init?.signal ?? undefined;
+  const method = init.method ?? 'GET';
+  const signal = init.signal ?? undefined;
   return new Promise<Response>((resolve, reject) => {
     // The answer's body, while it is still being read; it fails as the request does.
     let failBody: ((error: unknown) => void) | undefined;
@@ -99,7 +120,7 @@ function mappedFetch(url: URL, address: string, init: Parameters<Net['fetch']>[1
       failBody = undefined;
       body?.(error);
     };
-    const request = send(url, { method, headers: init?.headers, lookup }, (response) => {
+    const request = send(url, { method, headers: init.headers, lookup }, (response) => {
       const status = response.statusCode ?? 0;
       response.on('error', (error) => fail(signal?.aborted ? abortReason(signal) : netErrorOf(error)));
       let body: ReadableStream<Uint8Array> | null = null;
@@ -120,7 +141,10 @@ function mappedFetch(url: URL, address: string, init: Parameters<Net['fetch']>[1
             });
           },
           pull: () => void response.resume(),
-          cancel: () => void request.destroy(),
+          cancel: () => {
+            failBody = undefined;
+            request.destroy();
+          },
         });
       }
       resolve(
@@ -140,22 +164,66 @@ function mappedFetch(url: URL, address: string, init: Parameters<Net['fetch']>[1
   });
 }
 
-export function createNet(hosts: Readonly<Record<string, string>>, isOnline: () => boolean): Net {
+/** The method a redirect asks for, as the browser's: a 303 turns all but a HEAD into a GET, a 301 or 302 a POST. */
+function redirectMethod(status: number, method: string): string {
+  if (status === 303 && method !== 'HEAD') return 'GET';
+  if ((status === 301 || status === 302) && method === 'POST') return 'GET';
+  return method;
+}
+
+/** Where a redirect leads, failing as the browser fails one it will not follow, before the redirect mode is asked. */
+function redirectTarget(location: string, from: URL, redirects: number): URL {
+  if (redirects >= REDIRECT_LIMIT) throw netError('ERR_TOO_MANY_REDIRECTS');
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    throw netError('ERR_INVALID_REDIRECT');
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw netError('ERR_UNSAFE_REDIRECT');
+  return target;
+}
+
+export function createNet(hosts: Readonly<Record<string, string>>, isOnline: () => boolean): ChromiumNet {
+  /** One request, without following a redirect. */
+  const send = (url: URL, init: NetInit): Promise<Response> => {
+    const signal = init.signal ?? undefined;
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    if (!isOnline()) return Promise.reject(netError('ERR_INTERNET_DISCONNECTED'));
+    const address = hosts[url.hostname];
+    // A mapping to "~NOTFOUND" stands for a name that does not resolve.
+    if (address?.startsWith('~')) return Promise.reject(netError('ERR_NAME_NOT_RESOLVED'));
+    if (address) return mappedFetch(url, address, init);
+    // Node's fetch rejects an abort with the signal's reason already.
+    return fetch(url, { ...init, redirect: 'manual' }).catch((error: unknown) => {
+      throw signal?.aborted ? abortReason(signal) : netErrorOf(error);
+    });
+  };
   return {
     isOnline,
-    fetch(input, init) {
-      const signal = init?.signal ?? undefined;
-      if (signal?.aborted) return Promise.reject(abortReason(signal));
-      if (!isOnline()) return Promise.reject(netError('ERR_INTERNET_DISCONNECTED'));
-      const url = new URL(input);
-      const address = hosts[url.hostname];
-      // A mapping to "~NOTFOUND" stands for a name that does not resolve.
-      if (address?.startsWith('~')) return Promise.reject(netError('ERR_NAME_NOT_RESOLVED'));
-      if (address) return mappedFetch(url, address, init);
-      // Node's fetch rejects an abort with the signal's reason already.
-      return fetch(input, init).catch((error: unknown) => {
-        throw signal?.aborted ? abortReason(signal) : netErrorOf(error);
-      });
+    async fetch(input, init) {
+      let url = new URL(input);
+      let method = (init?.method ?? 'GET').toUpperCase();
+      let headers = init?.headers;
+      for (let redirects = 0; ; redirects++) {
+        const response = await send(url, { method, headers, signal: init?.signal });
+        const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
+        if (location === null) return response;
+        // a redirect's own body is never read
+        void response.body?.cancel().catch(() => undefined);
+        url = redirectTarget(location, url, redirects);
+        // As Electron's net.fetch, whose request fails a redirect it is not to follow with these texts.
+        if (init?.redirect === 'error')
+          throw new Error("Attempted to redirect, but redirect policy was 'error'");
+        if (init?.redirect === 'manual') throw new Error('Redirect was cancelled');
+        const next = redirectMethod(response.status, method);
+        if (next !== method && headers) {
+          headers = Object.fromEntries(
+            Object.entries(headers).filter(([name]) => !BODY_HEADERS.has(name.toLowerCase())),
+          );
+        }
+        method = next;
+      }
     },
   };
 }
