@@ -444,6 +444,23 @@ describe('compose windows', () => {
     ]);
   });
 
+  it.each([
+    ['shown by the factory', {}],
+    ['shown by the opener', { hideWindow: true }],
+  ])('opens a compose window asked to be minimised minimised, when %s', async (_case, flags) => {
+    const page = await fx.pageAt(APP_PAGE);
+    fx.factory.openComposeEmailWindow(page.webContents, {
+      windowId: 'd',
+      url: COMPOSE,
+      minimizeWindow: true,
+      ...flags,
+    });
+    await settle();
+    const window = fx.registered('d')!;
+    expect([window.isMinimized(), window.isFocused()]).toEqual([true, false]);
+    expect(notices(window.webContents, N.composeData)).toHaveLength(1);
+  });
+
   it('takes the identifier from windowName, then title', async () => {
     const page = await fx.pageAt(APP_PAGE);
     fx.factory.openComposeEmailWindow(page.webContents, { windowName: 'by-name', url: COMPOSE });

@@ -172,6 +172,49 @@ describe('newWindow', () => {
     expect(other.isFocused()).toBe(!takesFocus);
   });
 
+  it.each([
+    ['minimised', { minimizeWindow: true }, 'isMinimized', 'linux'],
+    ['minimised', { minimizeWindow: true }, 'isMinimized', 'win32'],
+    ['maximised', { maximizeWindow: true }, 'isMaximized', 'linux'],
+    [
+      'minimised, asked to maximise too,',
+      { minimizeWindow: true, maximizeWindow: true },
+      'isMinimized',
+      'darwin',
+    ],
+    // a hidden window's state waits for whatever shows it
+    ['hidden and minimised', { hideWindow: true, minimizeWindow: true }, 'isMinimized', 'linux'],
+    ['hidden and maximised', { hideWindow: true, maximizeWindow: true }, 'isMaximized', 'win32'],
+  ] as const)(
+    'a child window opened %s stays off screen until it is shown, then comes on screen so (%s)',
+    async (_case, flags, probe, platform) => {
+      fx.cleanup();
+      fx = setUpFactory({ platform });
+      const seen: string[] = [];
+      let atCreation: boolean[] = [];
+      fx.factory.registerNewWindow('child', { url: APP_PAGE, ...flags }, (window) => {
+        atCreation = [window.isVisible(), window.isMinimized(), window.isMaximized()];
+        // ahead of the client's own listeners, so that the log keeps the order the runtime sends them in
+        for (const event of ['ready-to-show', 'show', 'minimize', 'maximize', 'restore'] as const)
+          (window as StandinBrowserWindow).prependListener(event, () => seen.push(event));
+      });
+      await settle();
+      const window = fx.registered('child')!;
+      expect(atCreation).toEqual([false, false, false]);
+      const state = probe === 'isMinimized' ? 'minimize' : 'maximize';
+      if ('hideWindow' in flags) {
+        expect([window.isVisible(), window[probe](), seen]).toEqual([false, false, ['ready-to-show']]);
+        fx.factory.focusWindow('child');
+        await settle();
+      }
+      // on screen only once its page has painted, and in the state asked for
+      expect(seen).toEqual(['ready-to-show', 'show', state]);
+      expect(window[probe]()).toBe(true);
+      // focusing a minimised window would bring it up
+      expect(window.isFocused()).toBe(probe === 'isMaximized');
+    },
+  );
+
   it('gives child windows the menu mode none through the menu hook', async () => {
     const setupMenu = vi.fn();
     fx.cleanup();

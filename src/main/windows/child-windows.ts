@@ -74,7 +74,7 @@ function denyAfter(label: string, rule: (url: string) => void) {
 
 export function createChildWindowOpeners(
   hooks: WindowFactoryHooks,
-  factory: Pick<WindowFactoryCore, 'registerNewWindow'>,
+  factory: Pick<WindowFactoryCore, 'registerNewWindow' | 'focusWindow'>,
 ): ChildWindowOpeners {
   /** The sign-in window whose hooks the session holds now; an older window's close must not clear them. */
   let activeSigninWatch: object | null = null;
@@ -338,7 +338,8 @@ export function createChildWindowOpeners(
             if (!isLive(window)) return;
             laidOut = true;
             handOver();
-            window.show();
+            // Unless hidden, the factory has shown it: a second show would restore one opened minimised.
+            if (options.hideWindow && id) factory.focusWindow(id);
           }),
         );
         // The runtime's own error page after a failed load is no place for the draft: wait for the page.

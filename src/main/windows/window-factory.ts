@@ -246,6 +246,15 @@ function setMinimizedOnShow(window: BrowserWindow): void {
   applyAtShow(window, minimizeOnShow, 'window:minimize-on-show', (shown) => shown.minimize());
 }
 
+/**
+ * Shows a window. One whose minimise waits for its show comes on screen inactive and is minimised there:
+ * focusing it would bring it up again.
+ */
+function showWindow(window: BrowserWindow): void {
+  if (minimizeOnShow.has(window)) window.showInactive();
+  else window.show();
+}
+
 /** Full screen, or to go full screen at its show. */
 export function isFullScreenOrPending(window: BrowserWindow): boolean {
   return window.isFullScreen() || fullScreenOnShow.has(window);
@@ -373,12 +382,14 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
           win.once(
             'ready-to-show',
             guard(`${record.title}:ready-to-show`, () => {
-              if (isLive(win)) win.show();
+              if (isLive(win)) showWindow(win);
             }),
           );
         }
-        if (record.minimizeWindow) win.minimize();
-        else if (record.maximizeWindow) win.maximize();
+        // Minimised or maximised while hidden, the window would come on screen before its page is ready; the
+        // state waits for its show, a hidden window's for whatever shows it later.
+        if (record.minimizeWindow) setMinimizedOnShow(win);
+        else if (record.maximizeWindow) setMaximizedOnShow(win);
         // Bound to `closed`, which every teardown raises: a close that a page cancels closes nothing.
         win.once('closed', guard(`${record.title}:closed`, onClose));
         created = true;
@@ -390,8 +401,8 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
             logger.info('loaded', urlForLog(url));
             if (!isLive(win)) return;
             if (hooks.isDev() || hooks.getDevtools()) win.webContents.openDevTools({ mode: 'undocked' });
-            // Focusing a window brings it on screen, which a hidden window's caller asked not to do.
-            if (!record.hideWindow) focusWindowOrVC(win);
+            // Focusing a window brings it on screen, which a hidden or minimised window's caller asked not to do.
+            if (!record.hideWindow && !isMinimizedOrPending(win)) focusWindowOrVC(win);
           }),
           guard(`${record.title}:load-failed`, (error: unknown) => {
             // A window closed while it loads (by the user, too) fails nothing; the runtime still rejects.
@@ -565,7 +576,7 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
     const window = windows.get(id);
     if (!isLive(window)) return;
     try {
-      window.show();
+      showWindow(window);
     } catch (error) {
       logger.error('Failed to show window', error);
     }
