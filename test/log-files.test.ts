@@ -343,6 +343,21 @@ describe('a page over its budget of lines a second', () => {
   const marker = (count: number) =>
     `[warning] [renderer] --- dropped ${count} page log lines over the budget of ${BUDGET} a second ---`;
 
+  it('ends its second within a second when the system clock is set back an hour', async () => {
+    const writer = budgeted();
+    const page = {};
+    writer.write(dir, 'renderer', 'info', 'before', undefined, undefined, 'renderer', page);
+    vi.setSystemTime(start.getTime() - 3_600_000);
+    for (let index = 1; index <= 5; index++)
+      writer.write(dir, 'renderer', 'info', `b${index}`, undefined, undefined, 'renderer', page);
+    await vi.advanceTimersByTimeAsync(1000);
+    writer.write(dir, 'renderer', 'info', 'next second', undefined, undefined, 'renderer', page);
+    writer.flushNow();
+    const lines = readdirSync(dir).flatMap((name) => bodies(name));
+    expect(lines).toContain(marker(2));
+    expect(lines.at(-1)).toBe('[info] [renderer] next second');
+  });
+
   it('drops the rest of its second and counts them on one line at its end; other pages and families go on', async () => {
     const writer = budgeted();
     const page = {};

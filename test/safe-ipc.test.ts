@@ -120,6 +120,19 @@ describe('the sender-origin gate', () => {
       expect(handler).not.toHaveBeenCalled();
     });
 
+    it('still counts within a second when the system clock is set back an hour', async () => {
+      vi.useFakeTimers();
+      installMainValidator();
+      safeIpcOn('CH', vi.fn());
+      standin.control.ipc.send(from(FOREIGN_PAGE), 'CH');
+      vi.setSystemTime(Date.now() - 3_600_000);
+      for (let index = 0; index < 5; index++) standin.control.ipc.send(from(FOREIGN_PAGE), 'CH');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(refusalLines().at(-1)).toBe(
+        `Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE} (4 more in the last second)`,
+      );
+    });
+
     it('keeps to a line a second for as long as it goes on, and every refusal is counted', async () => {
       vi.useFakeTimers();
       installMainValidator();

@@ -67,8 +67,9 @@ export function createRefusalLog(
     const seconds = secondsOf(sender, url);
     const now = clock.now();
     const open = seconds.get(channel);
-    // A second with refusals held back ends on its timer, however late that runs.
-    if (!open || (open.more === 0 && now - open.start >= REFUSAL_LOG_WINDOW_MS)) {
+    // A second with refusals held back ends on its timer, however late that runs; a clock set back starts one.
+    const elapsed = open ? now - open.start : 0;
+    if (!open || (open.more === 0 && (elapsed >= REFUSAL_LOG_WINDOW_MS || elapsed < 0))) {
       seconds.set(channel, { start: now, more: 0, url });
       logger.warn(`Blocked IPC [${channel}] from untrusted sender: ${url}`);
       return;
@@ -83,7 +84,7 @@ export function createRefusalLog(
         // the next second's refusals are counted from here
         seconds.set(channel, { start: clock.now(), more: 0, url: open.url });
       },
-      Math.max(0, open.start + REFUSAL_LOG_WINDOW_MS - now),
+      Math.min(REFUSAL_LOG_WINDOW_MS, Math.max(0, open.start + REFUSAL_LOG_WINDOW_MS - now)),
     );
   };
 }

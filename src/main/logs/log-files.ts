@@ -518,8 +518,9 @@ export function createRendererLogWriter(
     if (!seconds) budgets.set(page, (seconds = new Map()));
     const key = join(dir, base);
     const second = seconds.get(key);
-    // A second with lines dropped ends on its timer, however late that runs.
-    if (!second || (second.dropped === 0 && at - second.start >= BUDGET_WINDOW_MS)) {
+    // A second with lines dropped ends on its timer, however late that runs; a clock set back starts one.
+    const elapsed = second ? at - second.start : 0;
+    if (!second || (second.dropped === 0 && (elapsed >= BUDGET_WINDOW_MS || elapsed < 0))) {
       seconds.set(key, { start: at, used: 1, dropped: 0 });
       return true;
     }
@@ -553,7 +554,7 @@ export function createRendererLogWriter(
           // logging never disturbs the client
         }
       },
-      Math.max(0, second.start + BUDGET_WINDOW_MS - at),
+      Math.min(BUDGET_WINDOW_MS, Math.max(0, second.start + BUDGET_WINDOW_MS - at)),
     );
     return false;
   }
