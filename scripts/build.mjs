@@ -20,12 +20,15 @@ const lazyHelpers = [
   { name: 'cli-truncate', standIn: 'src/runtime/text-width.ts', src: 'src/runtime/text-width-bundle.ts' },
 ];
 
+/** Whether an import comes from the project file `src` (esbuild names importers with the system's separators). */
+const fromFile = (importer, src) => importer.replaceAll('\\', '/').endsWith(src);
+
 const lazyHelperStandIns = {
   name: 'lazy-helpers',
   setup(pluginBuild) {
     for (const { name, standIn, src } of lazyHelpers) {
       pluginBuild.onResolve({ filter: new RegExp(`^${name}$`) }, (args) =>
-        args.importer.endsWith(src) ? undefined : { path: join(root, standIn) },
+        fromFile(args.importer, src) ? undefined : { path: join(root, standIn) },
       );
     }
   },
@@ -45,7 +48,7 @@ const ownFiles = {
     for (const { name, src, out } of onFirstUse) {
       const filter = new RegExp(`^${name}$`);
       pluginBuild.onResolve({ filter }, (args) =>
-        args.importer.endsWith(src) ? undefined : { path: `./${out}`, external: true },
+        fromFile(args.importer, src) ? undefined : { path: `./${out}`, external: true },
       );
     }
   },

@@ -60,6 +60,16 @@ describe('a bundle run with the code cache', () => {
     expect(start()).toEqual({ printed: 'two', cacheUsed: true });
   });
 
+  it('tells versions apart where the bundle’s size and time are the same, as in a packaged archive', async () => {
+    bundle('module.exports = 1;');
+    const run = (version: string) =>
+      runWithCodeCache(join(dir, 'bundle.cjs'), join(dir, 'cache'), { version, writeAfterMs: 0 }).cacheUsed;
+    expect(run('1.0.0')).toBe(false);
+    await new Promise((wrote) => setTimeout(wrote, 20));
+    expect(run('1.0.0')).toBe(true);
+    expect(run('1.0.1')).toBe(false);
+  });
+
   it('compiles anew over a damaged cache, and writes a sound one', () => {
     bundle('process.stdout.write("runs");');
     start();

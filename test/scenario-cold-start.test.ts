@@ -64,6 +64,17 @@ describe('cold start', () => {
     expect(readFileSync(settingsFile, 'utf8')).toBe('{"is_dev":false}');
   });
 
+  it('reveals the app minimised, without taking the focus, when the user minimised the loading window', async () => {
+    client = await startTestClient({ notReady: true });
+    await client.control.app.ready();
+    client.loadingWindow()!.minimize();
+    await client.settle();
+    const main = client.mainWindow()!;
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(client.loadingWindow()).toBeNull();
+    expect([main.isMinimized(), main.isFocused()]).toEqual([true, false]);
+  });
+
   it('opens a deep link held before readiness once, at the reveal; only the later of two', async () => {
     client = await startTestClient({ notReady: true });
     client.control.app.openUrl('quorandel://app.quorandel.example/secure/first');

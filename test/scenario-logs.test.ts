@@ -80,9 +80,13 @@ it('logs the runâ€™s options at debug once the levels are set: in a verbose runâ
     expect(printed).not.toContain('Parsed options:');
     logLibrary.transports.file.level = false;
 
-    const verbose = await startTestClient({ args: ['--verbose'] });
+    const verbose = await startTestClient({
+      args: ['--verbose', '--base-url', 'https://app.quorandel.example/start?invite=k3y'],
+    });
     await verbose.settle();
     expect(pageLog('main')).toMatch(/\[debug\] Parsed options: \{[^}]*verbose: true/);
+    // an address's query can carry what a log must not
+    expect(pageLog('main')).not.toContain('k3y');
   } finally {
     logLibrary.transports.console.writeFn = write;
   }

@@ -10,7 +10,7 @@ import {
   SSO_MICROSOFT_LOGIN_ORIGIN,
   SSO_MICROSOFT_OFFICE_ORIGIN,
 } from '../src/main/common/build-config';
-import { urlForLog } from '../src/main/common/log-address';
+import { argsForLog, urlForLog } from '../src/main/common/log-address';
 import { captureLogs } from '../src/main/common/logger';
 import {
   createUrlPolicy,
@@ -354,5 +354,25 @@ describe('isTrustedIpcSenderUrl and isAllowedWindowUrl', () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('process arguments in log lines', () => {
+  it.each<[string[], string[]]>([
+    [
+      ['/opt/Quorandel/quorandel', 'quorandel://app.quorandel.example/secure/room?token=s3cret#x'],
+      ['/opt/Quorandel/quorandel', 'quorandel://app.quorandel.example/secure/room'],
+    ],
+    [
+      ['--base-url=https://user:pw@app.quorandel.example/?k=s3cret', '--verbose'],
+      ['--base-url=https://app.quorandel.example/', '--verbose'],
+    ],
+    // paths, plain options and addresses without anything to hide stay as written
+    [
+      ['C:\\Users\\a@b\\Quorandel.exe', '--env', 'qa', 'https://app.quorandel.example/x'],
+      ['C:\\Users\\a@b\\Quorandel.exe', '--env', 'qa', 'https://app.quorandel.example/x'],
+    ],
+  ])('%j are shown as %j', (args, shown) => {
+    expect(argsForLog(args)).toEqual(shown);
   });
 });

@@ -4,18 +4,19 @@ import { join } from 'node:path';
 import { runWithCodeCache } from './code-cache';
 
 /** The bundle beside this entry that holds the client. */
-export const CLIENT_BUNDLE = 'client.cjs';
+const CLIENT_BUNDLE = 'client.cjs';
 
-function cacheDir(): string | null {
+function cacheSetting(): { cacheDir: string | null; version?: string } {
   // Outside the runtime its package would fetch the runtime's binary; the bundle then says what is missing.
-  if (typeof process.versions.electron !== 'string' || process.type !== 'browser') return null;
+  if (typeof process.versions.electron !== 'string' || process.type !== 'browser') return { cacheDir: null };
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { app } = require('electron') as typeof import('electron');
-    return join(app.getPath('userData'), 'Main Code Cache');
+    return { cacheDir: join(app.getPath('userData'), 'Main Code Cache'), version: app.getVersion() };
   } catch {
-    return null;
+    return { cacheDir: null };
   }
 }
 
-runWithCodeCache(join(__dirname, CLIENT_BUNDLE), cacheDir());
+const { cacheDir, version } = cacheSetting();
+runWithCodeCache(join(__dirname, CLIENT_BUNDLE), cacheDir, { version });

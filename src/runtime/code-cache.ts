@@ -10,6 +10,8 @@ import { Script } from 'node:vm';
 export interface CodeCacheOptions {
   /** How long the process runs before the cache is written (it is written at exit when that comes first). */
   writeAfterMs?: number;
+  /** The application's version, which tells builds apart where file times do not (a packaged archive). */
+  version?: string;
 }
 
 /**
@@ -17,9 +19,9 @@ export interface CodeCacheOptions {
  * so the file's size and time of writing are in the name: a rebuilt bundle never runs another build's code.
  * (A digest of the text would cost more than a third of what the cache saves.)
  */
-export function codeCacheFile(cacheDir: string, bundle: string): string {
+export function codeCacheFile(cacheDir: string, bundle: string, version = ''): string {
   const { size, mtimeMs } = statSync(bundle);
-  const build = `${size}.${Math.round(mtimeMs * 1000).toString(36)}`;
+  const build = `${version.replace(/[^\w.]/g, '_')}.${size}.${Math.round(mtimeMs * 1000).toString(36)}`;
   return join(cacheDir, `${basename(bundle)}-${build}-${process.versions.v8}-${process.arch}.bin`);
 }
 
@@ -36,13 +38,16 @@ function writeCache(file: string, bundle: string, data: Buffer): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, data);
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, data);
+    renameSync(temp, file);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  // other builds' caches, and what a write cut short left
   const prefix = `${basename(bundle)}-`;
   for (const name of readdirSync(dir)) {
-    if (name.startsWith(prefix) && name.endsWith('.bin') && join(dir, name) !== file) {
-      rmSync(join(dir, name), { force: true });
-    }
+    if (name.startsWith(prefix) && join(dir, name) !== file) rmSync(join(dir, name), { force: true });
   }
 }
 
@@ -56,7 +61,7 @@ export function runWithCodeCache(
   options: CodeCacheOptions = {},
 ): { module: Module; cacheUsed: boolean } {
   const source = readFileSync(bundle, 'utf8');
-  const cacheFile = cacheDir ? codeCacheFile(cacheDir, bundle) : null;
+  const cacheFile = cacheDir ? codeCacheFile(cacheDir, bundle, options.version) : null;
   const cachedData = cacheFile ? readIfThere(cacheFile) : undefined;
   const script = new Script(Module.wrap(source), { filename: bundle, cachedData });
 

@@ -89,7 +89,7 @@ export function createElectronRuntime(logger: RuntimeLog): Runtime {
     systemPreferences: electron.systemPreferences,
     Notification: electron.Notification,
     updater: createUpdaterLoader(logger),
-    // Read on use: the runtime loads its update module when it is first asked for.
+    // Read on use (the client asks for it at start, to hear the quit that an update's install announces).
     get autoUpdater() {
       return electron.autoUpdater;
     },

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { runtime } from '../../runtime';
 import { installPageContextMenu } from './context-menu';
 import { installCrashHandlers } from '../common/crash-handlers';
-import { urlForLog } from '../common/log-address';
+import { argsForLog, urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 import { Main, APP_NAME } from './main';
 import { appUserModelId, buildChannel, initLogging, parseOptions } from './start-options';
@@ -58,7 +58,7 @@ export function startClient(): ClientProcess {
   const channel = buildChannel();
   initLogging(options.env, verbose, channel);
   // Once the levels are set, so that a debug line shows in verbose runs only (and reaches their log file).
-  logger.debug('Parsed options:', options);
+  logger.debug('Parsed options:', { ...options, baseUrl: urlForLog(options.baseUrl) });
 
   if (channel === 'qa') {
     try {
@@ -73,7 +73,7 @@ export function startClient(): ClientProcess {
   app.setAppUserModelId(identity);
   logger.info('Registering protocol');
   registerUrlScheme(packaged);
-  logger.debug('Process arguments:', rt.process.argv);
+  logger.debug('Process arguments:', argsForLog(rt.process.argv));
 
   const masBuild = rt.process.mas === true;
   if (!masBuild) {

@@ -31,6 +31,7 @@ import {
   type EventName,
 } from '../recovery/session-machine';
 import type { ActionName, SessionContext } from '../recovery/session-machine';
+import { argsForLog } from '../common/log-address';
 import { config } from '../common/settings';
 import { createUrlPolicy, type UrlPolicy } from '../bridge/url-policy';
 import { setupSessionPermissions, setupSessionUserAgent } from '../windows/web-session';
@@ -42,6 +43,7 @@ import {
   localPagePath,
   setFullScreenOnShow,
   setMaximizedOnShow,
+  showWindow,
   type WindowFactory,
   type WindowRegistry,
 } from '../windows/window-factory';
@@ -200,7 +202,7 @@ export class Main {
     if (rt.platform === 'win32' && argv.length > 1) {
       this.maybeVCParam = argv[1] ?? null;
     } else {
-      logger.debug('Not windows, ignoring argv:', argv);
+      logger.debug('Not windows, ignoring argv:', argsForLog(argv));
     }
 
     this.setupRecorderHandlers();
@@ -353,7 +355,7 @@ export class Main {
         // While a loading window is up, the reveal is the machine's.
         if (this.mainWindow !== win || !isLive(win) || this.loadingWindow || win.isVisible()) return;
         logger.info('Main window shown after its first load');
-        win.show();
+        showWindow(win);
       }),
     );
   }
@@ -390,7 +392,7 @@ export class Main {
       guard('loading:ready-to-show', () => {
         if (win.isDestroyed()) return;
         if (this.windows.has('vcWindow')) win.showInactive();
-        else win.show();
+        else showWindow(win);
         // a first start's settings file, which nothing before this window needed
         config.saveSeed();
       }),
@@ -438,7 +440,7 @@ export class Main {
     if (this.windows.get('loading') === loading) this.windows.delete('loading');
     this.loadingError = null;
     logger.debug('showMainWindow: showing main window');
-    if (isLive(this.mainWindow)) this.mainWindow!.show();
+    if (isLive(this.mainWindow)) showWindow(this.mainWindow!);
     if (loading && !loading.isDestroyed()) {
       logger.debug('showMainWindow: closing loading window');
       loading.close();
@@ -524,7 +526,11 @@ export class Main {
         // exiting anyway
       }
       // an exit sends no will-quit, and the process ends before the held page-log entries would land
-      flushRendererLogsNow();
+      try {
+        flushRendererLogsNow();
+      } catch {
+        // exiting anyway
+      }
       app.exit(1);
     }
   }

@@ -38,7 +38,8 @@ export function switchToURL(main: Main, url: string): void {
   loadingWindow.webContents.loadURL(url).then(
     () => {
       logger.info('Main window finished loading: ' + urlForLog(url));
-      if (isLive(main.mainWindow)) main.mainWindow!.focus();
+      // not a window the user minimised: focusing it would bring it back up
+      if (isLive(main.mainWindow) && !main.mainWindow!.isMinimized()) main.mainWindow!.focus();
     },
     (error: unknown) => {
       if (main.loadingUrlStatus !== tracker) {

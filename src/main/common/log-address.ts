@@ -20,3 +20,13 @@ export function recordForLog<T extends object>(record: T | null | undefined): un
   if (!record || typeof record !== 'object') return record;
   return 'url' in record ? { ...record, url: urlForLog((record as { url?: unknown }).url) } : record;
 }
+
+/** Process arguments as log lines show them: an address among them (a deep link, `--base-url=…`) as `urlForLog` shows it. */
+export function argsForLog(args: readonly unknown[]): unknown[] {
+  return args.map((arg) => {
+    if (typeof arg !== 'string') return arg;
+    const option = /^(--[^=]+=)(.*)$/s.exec(arg);
+    const [head, value] = option ? [option[1]!, option[2]!] : ['', arg];
+    return /^[a-z][a-z\d+.-]*:\/\//i.test(value) && /[?#@]/.test(value) ? head + urlForLog(value) : arg;
+  });
+}

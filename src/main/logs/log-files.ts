@@ -454,7 +454,13 @@ export function createRendererLogWriter(
 
   function flushNow(): void {
     // a page that flooded just before the end still says how much it lost
-    for (const close of [...droppedSeconds]) close();
+    for (const close of [...droppedSeconds]) {
+      try {
+        close();
+      } catch {
+        // the held lines still land
+      }
+    }
     landHeld();
   }
 

@@ -250,7 +250,7 @@ function setMinimizedOnShow(window: BrowserWindow): void {
  * Shows a window. One whose minimise waits for its show comes on screen inactive and is minimised there:
  * focusing it would bring it up again.
  */
-function showWindow(window: BrowserWindow): void {
+export function showWindow(window: BrowserWindow): void {
   if (minimizeOnShow.has(window)) window.showInactive();
   else window.show();
 }
