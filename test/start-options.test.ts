@@ -6,11 +6,11 @@ import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
 import { captureLogs, logLibrary, logger } from '../src/main/common/logger';
 import type { Settings } from '../src/main/common/settings';
+import { isValidBaseUrl } from '../src/main/common/base-url';
 import {
   appUserModelId,
   buildChannel,
   initLogging,
-  isValidBaseUrl,
   localDateStamp,
   parseOptions,
   type ParseInput,

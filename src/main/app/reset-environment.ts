@@ -4,6 +4,7 @@ import { runtime } from '../../runtime';
 import { GRAPH_OAUTH_CLIENT_ID } from '../common/build-config';
 import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
+import { withinTimeLimit } from '../common/time-limit';
 import { config } from '../common/settings';
 import type { Main } from './main';
 import { isEnvironmentName } from './start-options';
@@ -64,19 +65,12 @@ export function storageCleanupScript(keys: readonly string[] = SIGN_IN_STORAGE_K
   );
 }
 
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 /** Waits for one clean-up step at most its time limit, and answers whether it finished; a failure still ends the clean-up. */
 async function cleanUp(name: string, work: () => Promise<unknown>): Promise<boolean> {
-  const done = await withTimeLimit(
+  const done = await withinTimeLimit(
     work().then(() => true),
     CLEANUP_STEP_TIMEOUT_MS,
+    () => false,
   );
   if (!done) logger.warn(`Reset: ${name} did not finish within ${CLEANUP_STEP_TIMEOUT_MS}ms; going on`);
   return done === true;
@@ -87,9 +81,10 @@ async function tearDownSession(main: Main): Promise<void> {
   const win = main.mainWindow;
   if (win && !win.isDestroyed()) {
     // The answer is not used: a page whose storage throws answers false and the switch goes on.
-    await withTimeLimit(
+    await withinTimeLimit(
       win.webContents.executeJavaScript(storageCleanupScript()).catch(() => false),
       STORAGE_SCRIPT_TIMEOUT_MS,
+      () => false,
     );
   }
   // Destroyed, not closed, so that no page lives on to write the cookie back; from a copy, since each

@@ -90,8 +90,6 @@ function usage(launchArgs: string[]): string {
 
 // ---------------------------------------------------------------- --base-url
 
-export { isValidBaseUrl } from '../common/base-url';
-
 function baseUrlHost(value: string): string {
   return value
     .replace(BASE_URL_SCHEME, '')

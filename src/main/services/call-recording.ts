@@ -6,6 +6,7 @@ import { runtime } from '../../runtime';
 import type { IpcMainEvent } from '../../runtime';
 import { safeIpcOn } from '../bridge/safe-ipc';
 import { messageOf } from '../common/error-message';
+import { pathKey } from '../common/path-key';
 import { logger } from '../common/logger';
 
 /** The push that tells the conference page its recording could not be finished. */
@@ -68,12 +69,6 @@ function asBytes(chunk: unknown): Buffer | null {
 // the later one is refused at once instead.
 const heldPaths = new Set<string>();
 
-// Case-insensitive file systems take names that differ only in case for one file.
-function heldKey(path: string): string {
-  const { platform } = runtime();
-  return platform === 'win32' || platform === 'darwin' ? path.toLowerCase() : path;
-}
-
 export function createRecordingSaver(
   details: RecordingDetails | null | undefined,
   onError: (message: string) => void,
@@ -98,7 +93,7 @@ export function createRecordingSaver(
       onError('Refusing recording path outside videos directory');
       return null;
     }
-    const key = heldKey(resolve(saveLocation));
+    const key = pathKey(resolve(saveLocation));
     if (heldPaths.has(key) || isPresent(saveLocation)) {
       onError(`Recording target already exists: ${saveLocation}`);
       return null;

@@ -7,6 +7,7 @@ import { runtime } from '../../runtime';
 import type { DownloadItem, Session } from '../../runtime';
 import { guard } from '../common/event-guard';
 import { logger } from '../common/logger';
+import { pathKey } from '../common/path-key';
 
 export const DownloadStatus = Object.freeze({
   STARTED: 1,
@@ -135,15 +136,14 @@ export function createDownloadInterceptor(
 ): DownloadInterceptor {
   const files: DownloadRecord[] = [];
   let downloadDirectory = readDownloadsFolder();
-  // Case-insensitive file systems take "A.pdf" and "a.pdf" for one name.
   const { platform } = runtime();
-  const caseFolds = platform === 'win32' || platform === 'darwin';
-  const key = (path: string) => (caseFolds ? path.toLowerCase() : path);
 
   // A running download has no file under its final name yet; its name is held for it all the same.
   function isTaken(path: string): boolean {
     if (existsSync(path)) return true;
-    return files.some((file) => file.status === DownloadStatus.STARTED && key(file.filePath) === key(path));
+    return files.some(
+      (file) => file.status === DownloadStatus.STARTED && pathKey(file.filePath) === pathKey(path),
+    );
   }
 
   function firstFreePath(dir: string, wanted: string): string {

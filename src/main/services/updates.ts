@@ -5,6 +5,7 @@ import type { AutoUpdateClient, UpdateCheckResult } from '../../runtime';
 import { guard } from '../common/event-guard';
 import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
+import { withinTimeLimit } from '../common/time-limit';
 
 /** What the updater uses of the application object. */
 export interface UpdaterHost {
@@ -67,20 +68,12 @@ export function compareVersions(a: string | null | undefined, b: string | null |
 class StoreRequestError extends Error {}
 class StoreResponseError extends Error {}
 
-/** Settles as `work` does, unless the time limit comes first: then `letGo` runs and it rejects. */
-async function withinTimeLimit<T>(work: Promise<T>, letGo: () => void = () => undefined): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeLimit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      letGo();
-      reject(new Error(`no complete answer within ${REQUEST_TIMEOUT_MS / 1000} s`));
-    }, REQUEST_TIMEOUT_MS);
+/** A request's answer, or a failure once it has taken longer than any answer should; `letGo` ends it. */
+function withinRequestLimit<T>(work: Promise<T>, letGo: () => void = () => undefined): Promise<T> {
+  return withinTimeLimit(work, REQUEST_TIMEOUT_MS, () => {
+    letGo();
+    throw new Error(`no complete answer within ${REQUEST_TIMEOUT_MS / 1000} s`);
   });
-  try {
-    return await Promise.race([work, timeLimit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The versions document's text, within the time limit and the size cap. */
@@ -116,7 +109,7 @@ async function fetchVersionsText(url: string): Promise<string> {
     return Buffer.concat(chunks).toString('utf8');
   };
   // Raced, not only aborted: a body stream need not end when its request is aborted.
-  return withinTimeLimit(read(), () => {
+  return withinRequestLimit(read(), () => {
     controller.abort();
     void reader?.cancel().catch(() => undefined);
   });
@@ -171,7 +164,7 @@ export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean
       // A download can outlive the time limit of the request that started it.
       request.then(hearDownload, () => undefined);
       // The client hands a check in progress back, so a request that never settles is given up here.
-      withinTimeLimit(request).then(
+      withinRequestLimit(request).then(
         (result) => {
           // An inactive client answers null and raises no event that would clear busy.
           if (result === null) state.isBusy = false;

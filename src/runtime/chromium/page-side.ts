@@ -83,8 +83,9 @@ const RUNNER = String.raw`
 
   // One-way sends wait in a queue and go as one batch at the end of the turn, in the order sent. While a batch
   // is unanswered the next one waits for its answer, so that a flood goes at the main process's pace; a full
-  // batch goes at once. Every other kind of message first sends what waits, so the order between kinds stays
-  // the page's.
+  // batch goes at once. Every other kind of message first sends what waits, so requests and window opens stay
+  // in the page's order with the sends before them; a send-and-wait goes over its own connection, so it may
+  // still reach the main process before a send just queued ahead of it.
   let queue = [];
   let unanswered = 0;
   let due = false;
