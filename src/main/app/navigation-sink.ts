@@ -40,7 +40,7 @@ export function switchToURL(main: Main, url: string): void {
   loadingWindow.webContents.loadURL(url).then(
     () => {
       logger.info('Main window finished loading: ' + urlForLog(url));
-      if (main.loadingUrlStatus === tracker) endInDocumentLoad(main, loadingWindow, url);
+      if (main.loadingUrlStatus === tracker) endInDocumentLoad(main, tracker, loadingWindow, url);
       // not a window the user minimised: focusing it would bring it back up
       if (isLive(main.mainWindow) && !main.mainWindow!.isMinimized()) main.mainWindow!.focus();
     },
@@ -99,9 +99,9 @@ function staysInDocument(main: Main, win: BrowserWindow, url: string): boolean {
  * navigation, with no page-ready or load-finished of its own. That document's are its own: a document that
  * has loaded ends the load now, one still loading ends it with its load-finished.
  */
-function endInDocumentLoad(main: Main, win: BrowserWindow, url: string): void {
+function endInDocumentLoad(main: Main, tracker: LoadTracker, win: BrowserWindow, url: string): void {
   logger.info('Main window load stayed in its document: ' + urlForLog(url));
-  main.loadingUrlStatus!.domReady = true;
+  tracker.domReady = true;
   if (isLive(win) && !win.webContents.isLoading()) handleLoadingStatusUpdate(main, 'didFinishLoad');
 }
 
