@@ -163,6 +163,7 @@ describe('an export', () => {
           title: 'Export Logs',
           defaultPath: join(standin.control.folders.downloads, `quorandel-logs-${label}.qndiag`),
           filters: [{ name: 'Encrypted diagnostics', extensions: ['qndiag'] }],
+          properties: ['showOverwriteConfirmation'],
         },
       },
     ]);
@@ -254,13 +255,39 @@ describe('an export', () => {
     expect(JSON.parse(readFileSync(target, 'utf8'))).toMatchObject({ v: 1, keyId: 'test-2026-01' });
   });
 
+  // The Linux dialog hands a typed name back as typed.
+  it.each([
+    ['without the extension', 'support', 'support.qndiag'],
+    ['with the extension in capitals', 'support.QNDIAG', 'support.QNDIAG'],
+    ['with another extension', 'support.txt', 'support.txt.qndiag'],
+  ])('keeps the extension of a name typed %s', async (_case, typed, written) => {
+    standin.control.saveDialogs.answer({ filePath: join(dir, typed) });
+    expect(await exporter().buildLogZip(range(start, end))).toMatchObject({
+      ok: true,
+      path: join(dir, written),
+    });
+    expect(readdirSync(dir).sort()).toEqual(['logs', written]);
+  });
+
+  it('does not replace a file the user never confirmed: a typed name whose completed name is taken', async () => {
+    const taken = join(dir, 'support.qndiag');
+    writeFileSync(taken, 'yesterday’s export');
+    standin.control.saveDialogs.answer({ filePath: join(dir, 'support') });
+    expect(await exporter().buildLogZip(range(start, end))).toEqual({
+      ok: false,
+      error: 'support.qndiag already exists. Choose another name, or type the whole name to replace it.',
+    });
+    expect(readFileSync(taken, 'utf8')).toBe('yesterday’s export');
+    expect(readdirSync(dir).sort()).toEqual(['logs', 'support.qndiag']);
+  });
+
   it.each([
     ['an encryption that fails', { key: { keyId: 'broken', publicKeySpkiB64: 'AAAA' } }, 'chosen.qndiag'],
     // A folder at the target: the whole envelope is written and only the last step, the rename, fails.
-    ['a final rename that fails', {}, 'a-folder'],
+    ['a final rename that fails', {}, 'a-folder.qndiag'],
   ])('%s leaves nothing at the target or beside it and answers the failure', async (_name, deps, name) => {
     const target = join(dir, name);
-    if (name === 'a-folder') mkdirSync(target);
+    if (name === 'a-folder.qndiag') mkdirSync(target);
     const before = readdirSync(dir).sort();
     standin.control.saveDialogs.answer({ filePath: target });
 

@@ -2,7 +2,7 @@
 // components built over it, answers the lifecycle events and carries out the machine's decisions.
 import { pathToFileURL } from 'node:url';
 import { runtime } from '../../runtime';
-import type { BrowserWindow, Rectangle } from '../../runtime';
+import type { BrowserWindow, Rectangle, RuntimeEvent, WebContents } from '../../runtime';
 import { clearCacheOnStartIfFlagged } from './boot-guard';
 import { connectivityViewFor, routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
@@ -123,6 +123,8 @@ export class Main {
   _mainWindowRecreating: boolean | undefined = undefined;
   downloadInterceptor: unknown = undefined;
   _appIpcSetup: boolean | undefined = undefined;
+  /** A quit asked of the runtime (before-quit) that no page has refused yet. */
+  private quitAsked = false;
   /** The boot guard's cache check while it runs: no main window may open before it settles. */
   private bootCheck: Promise<void> | null = null;
 
@@ -279,7 +281,19 @@ export class Main {
       'before-quit',
       guard('app:before-quit', () => {
         this.isQuitting = true;
+        this.quitAsked = true;
       }),
+    );
+    // The runtime cancels a quit, without a word, when a page keeps its window; the page's refusal is the
+    // one sign of it. The client then goes on as before the quit was asked for.
+    app.on(
+      'web-contents-created',
+      guard('app:web-contents-created:unload', (_event: RuntimeEvent, page: WebContents) =>
+        page.on(
+          'will-prevent-unload',
+          guard('page:will-prevent-unload', (event: RuntimeEvent) => this.quitRefused(event)),
+        ),
+      ),
     );
     // An update's install asks every window to close before before-quit comes (on macOS); the main
     // window must close then, not hide to the tray. Store builds have no such install.
@@ -552,6 +566,14 @@ export class Main {
       logger.warn('boundsVisibleOnSomeDisplay check failed, assuming visible:', error);
       return true;
     }
+  }
+
+  /** A page kept its window during a quit: the quit did not happen. */
+  private quitRefused(event: RuntimeEvent): void {
+    if (!this.quitAsked || event.defaultPrevented) return;
+    this.quitAsked = false;
+    this.isQuitting = false;
+    logger.info('Quit cancelled: a page kept its window open');
   }
 
   willQuit(): void {

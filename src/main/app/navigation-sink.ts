@@ -1,6 +1,7 @@
 // The one way a web-application address gets into the main window, the join that turns one tracked load
 // into one APP_LOAD_OK, deep links, and what the main window hands to the operating system instead.
 import { runtime } from '../../runtime';
+import type { BrowserWindow } from '../../runtime';
 import { messageOf } from '../common/error-message';
 import { isLive } from '../common/event-guard';
 import { urlForLog } from '../common/log-address';
@@ -31,13 +32,15 @@ export function switchToURL(main: Main, url: string): void {
     logger.warn('switchToURL: main window gone, dropping navigation to ' + urlForLog(url));
     return;
   }
-  if (main.loadingUrlStatus) win!.webContents.stop();
+  // Stopping would cut short the very document such a load stays in, whose own events then end it.
+  if (main.loadingUrlStatus && !staysInDocument(main, win!, url)) win!.webContents.stop();
   const tracker: LoadTracker = { domReady: false, didFinishLoad: false };
   main.loadingUrlStatus = tracker;
   const loadingWindow = win!;
   loadingWindow.webContents.loadURL(url).then(
     () => {
       logger.info('Main window finished loading: ' + urlForLog(url));
+      if (main.loadingUrlStatus === tracker) endInDocumentLoad(main, tracker, loadingWindow, url);
       // not a window the user minimised: focusing it would bring it back up
       if (isLive(main.mainWindow) && !main.mainWindow!.isMinimized()) main.mainWindow!.focus();
     },
@@ -69,6 +72,37 @@ export function switchToURL(main: Main, url: string): void {
       main.smDispatch(Events.APP_LOAD_FAIL, { url, desc, source: 'switchToURL-catch' });
     },
   );
+}
+
+function withoutFragment(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the runtime keeps this load in the document on screen: an address with a fragment that differs
+ * from the page's only there, on a page that is no error page. Such a load commits no document.
+ */
+function staysInDocument(main: Main, win: BrowserWindow, url: string): boolean {
+  if (!url.includes('#') || main.mainFrameLoadState === 'failed') return false;
+  const here = withoutFragment(win.webContents.getURL());
+  return here !== null && here === withoutFragment(url);
+}
+
+/**
+ * A tracked load that resolved with its tracker still armed stayed in its document: it ends on its in-page
+ * navigation, with no page-ready or load-finished of its own. That document's are its own: a document that
+ * has loaded ends the load now, one still loading ends it with its load-finished.
+ */
+function endInDocumentLoad(main: Main, tracker: LoadTracker, win: BrowserWindow, url: string): void {
+  logger.info('Main window load stayed in its document: ' + urlForLog(url));
+  tracker.domReady = true;
+  if (isLive(win) && !win.webContents.isLoading()) handleLoadingStatusUpdate(main, 'didFinishLoad');
 }
 
 export function handleLoadingStatusUpdate(main: Main, eventName: LoadStatusName): void {

@@ -10,16 +10,16 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, crc32, createGunzip, deflateRaw } from 'node:zlib';
 import type { ZipInputFile } from 'fflate';
 import { runtime } from '../../runtime';
-import type { BrowserWindow, Dialog } from '../../runtime';
+import type { BrowserWindow, Dialog, SaveDialogOptions } from '../../runtime';
 import { logger } from '../common/logger';
 import {
   MAIN_BASE,
@@ -58,6 +58,10 @@ export type LogExportResult =
 
 const ENVELOPE_ALG = 'RSA-OAEP-256+A256GCM';
 const EXPORT_EXTENSION = 'qndiag';
+
+function hasExportExtension(path: string): boolean {
+  return extname(path).toLowerCase() === `.${EXPORT_EXTENSION}`;
+}
 const MAIN_PLACEHOLDER = '(no main-process log entries in range)\n';
 const RENDERER_PLACEHOLDER = '(no renderer console entries in range)\n';
 const ZIP_MISSING = 'ZIP support is missing from this build.';
@@ -560,16 +564,27 @@ export function createLogExporter(deps: LogExporterDeps = {}) {
     if (!found.some(Boolean)) return { ok: false, error: 'No log entries found in that time range.' };
 
     const label = `${compact(startMs)}_${compact(endMs)}`;
-    const options = {
+    // On Linux the dialog replaces a file without asking unless told to ask.
+    const options: SaveDialogOptions = {
       title: 'Export Logs',
       defaultPath: join(downloadsDir(), `quorandel-logs-${label}.${EXPORT_EXTENSION}`),
       filters: [{ name: 'Encrypted diagnostics', extensions: [EXPORT_EXTENSION] }],
+      properties: ['showOverwriteConfirmation'],
     };
     const picked = parentWindow
       ? await dialog().showSaveDialog(parentWindow, options)
       : await dialog().showSaveDialog(options);
     if (picked.canceled || !picked.filePath) return { canceled: true };
-    const target = picked.filePath;
+    // The Linux dialog hands back a name typed without the extension as typed; the export keeps it. A
+    // name completed here that is taken was never confirmed for replacing, so it is not replaced.
+    const typed = picked.filePath;
+    const target = hasExportExtension(typed) ? typed : `${typed}.${EXPORT_EXTENSION}`;
+    if (target !== typed && existsSync(target)) {
+      return {
+        ok: false,
+        error: `${basename(target)} already exists. Choose another name, or type the whole name to replace it.`,
+      };
+    }
 
     const families = [
       { base: MAIN_BASE, name: `main-${label}.log`, placeholder: MAIN_PLACEHOLDER },

@@ -19,7 +19,8 @@ export function createStandinSaveDialogs() {
   ): Promise<SaveDialogReturnValue> {
     const window = second === undefined ? null : (first as BrowserWindow);
     calls.push({ window, options: second ?? (first as SaveDialogOptions) });
-    // Unscripted, the user dismisses it.
+    // Unscripted, the user dismisses it. A picked path comes back as typed, as the Linux dialog hands it
+    // (no extension added from the filters).
     const answer = answers.shift() ?? { cancel: true };
     if ('fail' in answer) throw answer.fail;
     if ('cancel' in answer) return { canceled: true, filePath: '' };
