@@ -41,9 +41,12 @@ import {
   isFullScreenOrPending,
   isMaximizedOrPending,
   localPagePath,
+  placementOf,
   setFullScreenOnShow,
   setMaximizedOnShow,
+  showAsPlaced,
   showWindow,
+  type Placement,
   type WindowFactory,
   type WindowRegistry,
 } from '../windows/window-factory';
@@ -125,6 +128,8 @@ export class Main {
   _appIpcSetup: boolean | undefined = undefined;
   /** The boot guard's cache check while it runs: no main window may open before it settles. */
   private bootCheck: Promise<void> | null = null;
+  /** Main windows not on screen yet, with where they are to come: a crash before then passes it on. */
+  private readonly comesBackAs = new WeakMap<BrowserWindow, Placement>();
 
   constructor(
     env: string,
@@ -345,17 +350,30 @@ export class Main {
 
   /**
    * A main window that no loading window will reveal (rebuilt after a crash, or opened because the user
-   * asked for it) comes on screen once its first load has completed, whether that is the web application
-   * or a connectivity page.
+   * asked for it) gets the full menu at once and comes on screen once its first load has completed, whether
+   * that is the web application or a connectivity page. A rebuilt one comes back where the user left the
+   * window it replaces (`left`); one the user asked for comes forward.
    */
-  private showOnFirstLoad(win: BrowserWindow): void {
+  private showOnFirstLoad(win: BrowserWindow, left?: Placement): void {
+    // Under a loading window the reveal installs it.
+    if (!this.loadingWindow) services.setupMenu(this, 'full', win);
+    this.comesBackAs.set(win, left ?? 'shown');
+    win.once(
+      'show',
+      guard('main:first-show', () => this.comesBackAs.delete(win)),
+    );
     win.webContents.once(
       'did-finish-load',
       guard('main:first-load-show', () => {
         // While a loading window is up, the reveal is the machine's.
         if (this.mainWindow !== win || !isLive(win) || this.loadingWindow || win.isVisible()) return;
-        logger.info('Main window shown after its first load');
-        showWindow(win);
+        if (!left) {
+          logger.info('Main window shown after its first load');
+          showWindow(win);
+          return;
+        }
+        logger.info(`Main window back as it was left (${left}) after its first load`);
+        showAsPlaced(win, left, this.windowFactory.focusBelongsElsewhere(win));
       }),
     );
   }
@@ -375,7 +393,11 @@ export class Main {
       this.hideMainWindow();
       return;
     }
-    const win = this.openNewMainOrLoadingWindow(`${HOST_TITLE} - connecting...`, this.mainWindow);
+    // Over a main window the loading window takes its place: a hidden one stays hidden, a minimised one
+    // minimised, and it takes no focus that another window of the client has.
+    const covered = isLive(this.mainWindow) ? this.mainWindow : null;
+    const placement: Placement = covered ? placementOf(covered) : 'shown';
+    const win = this.openNewMainOrLoadingWindow(`${HOST_TITLE} - connecting...`, covered);
     this.loadingWindow = win;
     services.setupMenu(this, 'loading', win);
     this.windows.set('loading', win);
@@ -391,8 +413,9 @@ export class Main {
       'ready-to-show',
       guard('loading:ready-to-show', () => {
         if (win.isDestroyed()) return;
-        if (this.windows.has('vcWindow')) win.showInactive();
-        else showWindow(win);
+        // a running conference keeps the focus
+        const inactive = this.windows.has('vcWindow') || this.windowFactory.focusBelongsElsewhere(covered, win);
+        showAsPlaced(win, placement, inactive);
         // a first start's settings file, which nothing before this window needed
         config.saveSeed();
       }),
@@ -436,11 +459,16 @@ export class Main {
     logger.debug('showMainWindow: installing menu');
     services.setupMenu(this, 'full', this.mainWindow ?? undefined);
     const loading = this.loadingWindow;
+    // The main window takes the loading window's place: where the user left it, or put it meanwhile.
+    const placement: Placement = isLive(loading) ? placementOf(loading!) : 'shown';
     this.loadingWindow = null;
     if (this.windows.get('loading') === loading) this.windows.delete('loading');
     this.loadingError = null;
     logger.debug('showMainWindow: showing main window');
-    if (isLive(this.mainWindow)) showWindow(this.mainWindow!);
+    const win = this.mainWindow;
+    if (isLive(win)) {
+      showAsPlaced(win!, placement, this.windowFactory.focusBelongsElsewhere(loading, win));
+    }
     if (loading && !loading.isDestroyed()) {
       logger.debug('showMainWindow: closing loading window');
       loading.close();
@@ -467,8 +495,11 @@ export class Main {
     logger.info('Main crash recovery: reason=' + reason);
     let saved: { bounds: Rectangle; maximized: boolean; fullScreen: boolean } | null = null;
     const old = this.mainWindow;
+    // Nobody asked for this window: it comes back where the user left the one it replaces.
+    let left: Placement = 'shown';
     if (old && !old.isDestroyed()) {
       try {
+        left = this.comesBackAs.get(old) ?? placementOf(old);
         saved = {
           bounds: old.getBounds(),
           maximized: isMaximizedOrPending(old),
@@ -499,7 +530,7 @@ export class Main {
     this._mainWindowRecreating = false;
     const win = this.mainWindow as BrowserWindow | null;
     // Built hidden, and SHOW_MAIN reveals only through a loading window.
-    if (isLive(win)) this.showOnFirstLoad(win!);
+    if (isLive(win)) this.showOnFirstLoad(win!, left);
     if (!saved || !isLive(win)) return;
     try {
       if (this.boundsVisibleOnSomeDisplay(saved.bounds)) {
@@ -508,8 +539,11 @@ export class Main {
         logger.warn('crash recovery: saved bounds off all displays, centering');
         win!.center();
       }
-      if (saved.maximized) setMaximizedOnShow(win!);
-      else if (saved.fullScreen) setFullScreenOnShow(win!);
+      // A minimised window comes back minimised: maximising it would restore it.
+      if (left !== 'minimised') {
+        if (saved.maximized) setMaximizedOnShow(win!);
+        else if (saved.fullScreen) setFullScreenOnShow(win!);
+      }
     } catch (error) {
       logger.warn('crash recovery: restore state failed, centering:', error);
       try {
