@@ -8,7 +8,7 @@ import { messageOf } from '../common/error-message';
 import { guard } from '../common/event-guard';
 import { logger } from '../common/logger';
 import { config } from '../common/settings';
-import { buildMenu, launchAtLoginMenuItem } from './menus';
+import { buildMenu, launchAtLoginMenuItem, trackLaunchAtLoginMenu } from './menus';
 
 export interface TrayHandle {
   enabled: boolean;
@@ -81,7 +81,11 @@ export function createTray(host: TrayHost): TrayHandle {
   if (rt.platform === 'linux' || config.settings.showTrayIcon !== true) return disabledHandle();
   // Held here for the life of the process, so that the icon is not collected and does not vanish.
   let tray: Tray | null = null;
-  const trayMenu = () => buildMenu(trayMenuTemplate(host));
+  const trayMenu = () => {
+    const menu = buildMenu(trayMenuTemplate(host));
+    trackLaunchAtLoginMenu('tray', menu);
+    return menu;
+  };
   try {
     tray = new rt.Tray(trayIconPath(rt.platform));
     tray.setToolTip('Quorandel');
