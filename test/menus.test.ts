@@ -190,14 +190,17 @@ describe('launch at login in every menu that shows it', () => {
   const trayItem = (c: TestClient) => c.control.desktop.tray().contextMenu!.find('Launch at Login');
   const menuItem = (c: TestClient) => fullMenu(c).find('Quorandel', 'Launch at Login');
 
-  it.each<NodeJS.Platform>(['darwin', 'win32'])('on %s a tick in one menu shows in the other', async (platform) => {
-    const c = await start({ platform, settings: { showTrayIcon: true } });
-    c.control.desktop.click(fullMenu(c), 'Quorandel', 'Launch at Login');
-    expect(trayItem(c).checked).toBe(true);
-    c.control.desktop.click(c.control.desktop.tray().contextMenu, 'Launch at Login');
-    expect(c.standin.runtime.app.getLoginItemSettings().openAtLogin).toBe(false);
-    expect(menuItem(c).checked).toBe(false);
-  });
+  it.each<NodeJS.Platform>(['darwin', 'win32'])(
+    'on %s a tick in one menu shows in the other',
+    async (platform) => {
+      const c = await start({ platform, settings: { showTrayIcon: true } });
+      c.control.desktop.click(fullMenu(c), 'Quorandel', 'Launch at Login');
+      expect(trayItem(c).checked).toBe(true);
+      c.control.desktop.click(c.control.desktop.tray().contextMenu, 'Launch at Login');
+      expect(c.standin.runtime.app.getLoginItemSettings().openAtLogin).toBe(false);
+      expect(menuItem(c).checked).toBe(false);
+    },
+  );
 
   it('on Windows shows a change in the system settings at the next focus, also after a child window opened', async () => {
     const c = await start({ platform: 'win32', settings: { showTrayIcon: true } });

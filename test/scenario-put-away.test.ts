@@ -7,7 +7,12 @@ import { States } from '../src/main/recovery/session-machine';
 import { RECOVERY_RETRY_MS } from '../src/main/recovery/session-vocabulary';
 import type { BrowserWindow } from '../src/runtime';
 import type { StandinBrowserWindow } from '../src/runtime/standin';
-import { PACKAGED_EXECUTABLE, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
+import {
+  PACKAGED_EXECUTABLE,
+  startTestClient,
+  type TestClient,
+  useClientsOnFakeTime,
+} from './helpers/client';
 import { WEB_APP_CLIENT } from './helpers/web-app';
 
 useClientsOnFakeTime();
@@ -214,7 +219,7 @@ const chatLoads = (c: TestClient) =>
   c.mainWindow()!.webContents.loads.filter((url) => url.includes('/secure/chat/'));
 
 describe('a link that arrives while the app is not online', () => {
-  it.each(['darwin', 'win32'])(
+  it.each<NodeJS.Platform>(['darwin', 'win32'])(
     'on %s waits for the recovery and then opens; of two, the newer',
     async (platform) => {
       const c = await startTestClient({ platform });

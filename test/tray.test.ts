@@ -170,24 +170,27 @@ describe('the tray notification mute', () => {
     ['win32', 'a sign-out', (c) => c.webApp.signOut(c.mainWindow()!.webContents)],
     ['darwin', 'a sign-out', (c) => c.webApp.signOut(c.mainWindow()!.webContents)],
     ['win32', 'a bounce to the login page', (c) => c.webApp.bounceToLogin(c.mainWindow()!.webContents)],
-  ])('on %s drops the mute items at %s, and a menu still open then mutes nothing', async (platform, _how, act) => {
-    const c = await startTestClient({ platform, settings: { showTrayIcon: true } });
-    const page = c.mainWindow()!.webContents;
-    const openBefore = trayMenu(c);
-    expect(openBefore.has('Mute notifications')).toBe(true);
+  ])(
+    'on %s drops the mute items at %s, and a menu still open then mutes nothing',
+    async (platform, _how, act) => {
+      const c = await startTestClient({ platform, settings: { showTrayIcon: true } });
+      const page = c.mainWindow()!.webContents;
+      const openBefore = trayMenu(c);
+      expect(openBefore.has('Mute notifications')).toBe(true);
 
-    act(c);
-    await c.settle();
-    expect(c.main.session.getState()).toBe(States.NEEDS_LOGIN);
-    expect(trayMenu(c).outline()).toEqual(['Show Quorandel', 'Launch at Login', '-', 'Quit Quorandel']);
-    c.control.desktop.click(openBefore, 'Mute notifications', 'Always');
-    expect(c.webApp.storeRequests(page)).toEqual([]);
+      act(c);
+      await c.settle();
+      expect(c.main.session.getState()).toBe(States.NEEDS_LOGIN);
+      expect(trayMenu(c).outline()).toEqual(['Show Quorandel', 'Launch at Login', '-', 'Quit Quorandel']);
+      c.control.desktop.click(openBefore, 'Mute notifications', 'Always');
+      expect(c.webApp.storeRequests(page)).toEqual([]);
 
-    c.webApp.signIn(page);
-    await c.settle();
-    expect(c.main.session.getState()).toBe(States.ONLINE);
-    expect(trayMenu(c).has('Mute notifications')).toBe(true);
-  });
+      c.webApp.signIn(page);
+      await c.settle();
+      expect(c.main.session.getState()).toBe(States.ONLINE);
+      expect(trayMenu(c).has('Mute notifications')).toBe(true);
+    },
+  );
 
   it('follows the state changes of the machine’s own timer too', async () => {
     const c = await startTestClient({ platform: 'win32', settings: { showTrayIcon: true } });

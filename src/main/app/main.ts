@@ -414,7 +414,8 @@ export class Main {
       guard('loading:ready-to-show', () => {
         if (win.isDestroyed()) return;
         // a running conference keeps the focus
-        const inactive = this.windows.has('vcWindow') || this.windowFactory.focusBelongsElsewhere(covered, win);
+        const inactive =
+          this.windows.has('vcWindow') || this.windowFactory.focusBelongsElsewhere(covered, win);
         showAsPlaced(win, placement, inactive);
         // a first start's settings file, which nothing before this window needed
         config.saveSeed();
