@@ -1,7 +1,5 @@
 // The user's view of recoveries nobody asked for: a rebuilt or unmasked main window comes back where the user
 // left it, and a link that arrives meanwhile waits for the app instead of being lost to the recovery.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
 import { RECOVERY_RETRY_MS } from '../src/main/recovery/session-vocabulary';
@@ -13,7 +11,7 @@ import {
   type TestClient,
   useClientsOnFakeTime,
 } from './helpers/client';
-import { WEB_APP_CLIENT } from './helpers/web-app';
+import { startOnWindows } from './helpers/broker-user';
 
 useClientsOnFakeTime();
 beforeEach(() => {
@@ -122,37 +120,9 @@ describe('a renderer crash of the main window', () => {
   });
 });
 
-const EMAIL = 'ada@quorandel.example';
-const ACCOUNT = {
-  username: EMAIL,
-  name: 'Ada',
-  homeAccountId: 'home-1',
-  environment: 'login.microsoftonline.com',
-  nativeAccountId: 'native-1',
-};
-
 /** A Windows broker user, signed in from the persisted sign-in, with the tray on. */
 async function startBrokerUser(): Promise<TestClient> {
-  const c = await startTestClient({
-    platform: 'win32',
-    settings: { showTrayIcon: true },
-    beforeStart: ({ control }) => {
-      control.broker.accounts.push({ ...ACCOUNT });
-      const config = {
-        v: 2,
-        ...WEB_APP_CLIENT,
-        email: EMAIL,
-        ttl: 3600,
-        account: ACCOUNT,
-        sessionScope: `api://${WEB_APP_CLIENT.clientId}/session.refresh`,
-        savedAt: 1,
-      };
-      writeFileSync(join(control.folders.userData, 'wam-config.json'), JSON.stringify(config));
-    },
-    arrange: (webApp) => {
-      webApp.identity.announce = { email: EMAIL, authType: 'wam' };
-    },
-  });
+  const c = await startOnWindows({ settings: { showTrayIcon: true } });
   await c.settle();
   expect(c.main.wam!.isWamEstablished?.()).toBe(true);
   return c;
