@@ -157,6 +157,34 @@ describe('a long sleep of a Windows broker user', () => {
   );
 });
 
+describe('a reload of the main window', () => {
+  it.each<NodeJS.Platform>(['win32', 'darwin'])(
+    'on %s leaves the focus with a conference in front of it',
+    async (platform) => {
+      const c = await startTestClient({ platform });
+      await leave['behind a conference']!.how(c);
+      await c.settle();
+      // the web application asks for a full reload
+      c.webApp.askReload(c.pageGlobals(c.mainWindow()));
+      await c.settle();
+      expect(c.mainWindow()!.webContents.loads).toEqual([c.webApp.landingUrl, c.webApp.landingUrl]);
+      expect(where(c.mainWindow()!)).toBe('behind');
+      expectConferenceKept(c, 'behind a conference');
+    },
+  );
+});
+
+describe('the recovery mask', () => {
+  it('lifted before its loading window came on screen brings back a window that was in front', async () => {
+    const c = await startTestClient({ platform: 'win32' });
+    c.main.recoveryLoginMask.begin();
+    c.main.recoveryLoginMask.end('auto-login-failed');
+    await c.settle();
+    expect(c.loadingWindow()).toBeNull();
+    expect(where(c.mainWindow()!)).toBe('front');
+  });
+});
+
 const CHAT_42 = 'quorandel://app.quorandel.example/secure/chat/42';
 const CHAT_42_URL = 'https://app.quorandel.example/secure/chat/42';
 

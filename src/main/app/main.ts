@@ -128,7 +128,10 @@ export class Main {
   _appIpcSetup: boolean | undefined = undefined;
   /** The boot guard's cache check while it runs: no main window may open before it settles. */
   private bootCheck: Promise<void> | null = null;
-  /** Main windows not on screen yet, with where they are to come: a crash before then passes it on. */
+  /**
+   * Main and loading windows not on screen yet, with where they are to come: a crash or a reveal before
+   * then passes that on, not the hidden state of a window that has merely not been shown yet.
+   */
   private readonly comesBackAs = new WeakMap<BrowserWindow, Placement>();
 
   constructor(
@@ -357,11 +360,7 @@ export class Main {
   private showOnFirstLoad(win: BrowserWindow, left?: Placement): void {
     // Under a loading window the reveal installs it.
     if (!this.loadingWindow) services.setupMenu(this, 'full', win);
-    this.comesBackAs.set(win, left ?? 'shown');
-    win.once(
-      'show',
-      guard('main:first-show', () => this.comesBackAs.delete(win)),
-    );
+    this.willComeBackAs(win, left ?? 'shown');
     win.webContents.once(
       'did-finish-load',
       guard('main:first-load-show', () => {
@@ -376,6 +375,19 @@ export class Main {
         showAsPlaced(win, left, this.windowFactory.focusBelongsElsewhere(win));
       }),
     );
+  }
+
+  private willComeBackAs(win: BrowserWindow, placement: Placement): void {
+    this.comesBackAs.set(win, placement);
+    win.once(
+      'show',
+      guard('window:first-show', () => this.comesBackAs.delete(win)),
+    );
+  }
+
+  /** Where a window is, or is to come when it has not been on screen yet. */
+  private placementNow(win: BrowserWindow): Placement {
+    return this.comesBackAs.get(win) ?? placementOf(win);
   }
 
   /** What the machine is waiting on, put into a main window that comes back on screen. */
@@ -396,8 +408,9 @@ export class Main {
     // Over a main window the loading window takes its place: a hidden one stays hidden, a minimised one
     // minimised, and it takes no focus that another window of the client has.
     const covered = isLive(this.mainWindow) ? this.mainWindow : null;
-    const placement: Placement = covered ? placementOf(covered) : 'shown';
+    const placement: Placement = covered ? this.placementNow(covered) : 'shown';
     const win = this.openNewMainOrLoadingWindow(`${HOST_TITLE} - connecting...`, covered);
+    this.willComeBackAs(win, placement);
     this.loadingWindow = win;
     services.setupMenu(this, 'loading', win);
     this.windows.set('loading', win);
@@ -413,10 +426,10 @@ export class Main {
       'ready-to-show',
       guard('loading:ready-to-show', () => {
         if (win.isDestroyed()) return;
-        // a running conference keeps the focus
-        const inactive =
-          this.windows.has('vcWindow') || this.windowFactory.focusBelongsElsewhere(covered, win);
-        showAsPlaced(win, placement, inactive);
+        // A reveal that came first has taken its place and is closing it; a running conference keeps the focus.
+        if (this.loadingWindow === win) {
+          showAsPlaced(win, placement, this.windowFactory.focusBelongsElsewhere(covered, win));
+        }
         // a first start's settings file, which nothing before this window needed
         config.saveSeed();
       }),
@@ -461,7 +474,7 @@ export class Main {
     services.setupMenu(this, 'full', this.mainWindow ?? undefined);
     const loading = this.loadingWindow;
     // The main window takes the loading window's place: where the user left it, or put it meanwhile.
-    const placement: Placement = isLive(loading) ? placementOf(loading!) : 'shown';
+    const placement: Placement = isLive(loading) ? this.placementNow(loading!) : 'shown';
     this.loadingWindow = null;
     if (this.windows.get('loading') === loading) this.windows.delete('loading');
     this.loadingError = null;
@@ -500,7 +513,7 @@ export class Main {
     let left: Placement = 'shown';
     if (old && !old.isDestroyed()) {
       try {
-        left = this.comesBackAs.get(old) ?? placementOf(old);
+        left = this.placementNow(old);
         saved = {
           bounds: old.getBounds(),
           maximized: isMaximizedOrPending(old),
