@@ -252,6 +252,23 @@ describe('a link that arrives while the app is not online', () => {
     expect(page.getURL()).toBe(CHAT_42_URL);
   });
 
+  it('during the silent sign-in after a long sleep opens once the user is signed in again', async () => {
+    const c = await startBrokerUser();
+    c.control.os.emit('suspend');
+    vi.setSystemTime(Date.now() + 7200_000);
+    c.webApp.expireSession();
+    c.control.os.emit('resume');
+    expect(c.main.session.getState()).toBe(States.NEEDS_LOGIN);
+    deliver.win32!(c, CHAT_42);
+    await c.settle();
+
+    const page = c.mainWindow()!.webContents;
+    expect(c.webApp.handOvers(page)).toHaveLength(1);
+    expect(c.main.session.getState()).toBe(States.ONLINE);
+    expect(chatLoads(c)).toEqual([CHAT_42_URL]);
+    expect(page.getURL()).toBe(CHAT_42_URL);
+  });
+
   it('to the login page itself takes effect at once on the login page, as a password reset must', async () => {
     const c = await startTestClient({ platform: 'darwin' });
     const page = c.mainWindow()!.webContents;
