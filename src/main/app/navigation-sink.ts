@@ -24,6 +24,15 @@ export function noteRefusedLoad(main: Main): void {
   if (main.loadingUrlStatus) refusedLoads.add(main.loadingUrlStatus);
 }
 
+/**
+ * After its load the main window takes the focus only when it is on screen and not minimised, no conference
+ * is open and no other window of the client has the focus: most loads here are recoveries nobody asked for.
+ */
+function mayTakeFocus(main: Main): boolean {
+  const win = main.mainWindow;
+  return isLive(win) && !win!.isMinimized() && !main.windowFactory.focusBelongsElsewhere(win);
+}
+
 export function switchToURL(main: Main, url: string): void {
   logger.debug('mainWindow is loading ' + urlForLog(url));
   const win = main.mainWindow;
@@ -38,12 +47,8 @@ export function switchToURL(main: Main, url: string): void {
   loadingWindow.webContents.loadURL(url).then(
     () => {
       logger.info('Main window finished loading: ' + urlForLog(url));
-      // Not a window the user minimised: focusing it would bring it back up. Nor the focus of a conference
-      // or another window of the client: most loads here are recoveries nobody asked for.
-      const shown = main.mainWindow;
-      if (isLive(shown) && !shown!.isMinimized() && !main.windowFactory.focusBelongsElsewhere(shown)) {
-        shown!.focus();
-      }
+      // not a window the user minimised: focusing it would bring it back up
+      if (mayTakeFocus(main)) main.mainWindow!.focus();
     },
     (error: unknown) => {
       if (main.loadingUrlStatus !== tracker) {
