@@ -2,6 +2,7 @@
 // and structured page lines), redacted, held to a budget per page and second, and capped per day. Callers
 // decide whether a run is verbose.
 import {
+  appendFileSync,
   closeSync,
   constants,
   fstatSync,
@@ -317,7 +318,7 @@ function endsMidLine(fd: number): boolean {
 
 /** Appends all of `bytes`; a write that takes only part of them goes on from where it stopped. */
 function writeAll(fd: number, bytes: Buffer): void {
-  for (let done = 0; done < bytes.length; ) {
+  for (let done = 0; done < bytes.length;) {
     const written = writeSync(fd, bytes, done);
     if (!(written > 0)) throw new Error(`short write: ${done} of ${bytes.length} bytes`);
     done += written;
@@ -495,28 +496,37 @@ export function createRendererLogWriter(
   // The files whose last append by this writer was whole; any other is looked at before it is appended to.
   const endsWhole = new Set<string>();
 
-  function openForAppend(path: string): number {
+  function fileEndsMidLine(path: string): boolean {
+    let fd: number;
     try {
-      return openSync(path, 'a+');
+      fd = openSync(path, 'r');
+    } catch {
+      return false;
+    }
+    try {
+      return endsMidLine(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  function appendMakingFolder(path: string, text: string): void {
+    try {
+      appendFileSync(path, text);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       // the logs folder was removed: made again, as the main log makes it
       mkdirSync(dirname(path), { recursive: true });
-      return openSync(path, 'a+');
+      appendFileSync(path, text);
     }
   }
 
   function land(path: string, entries: string[]): void {
     try {
-      const fd = openForAppend(path);
-      try {
-        const midLine = !endsWhole.has(path) && endsMidLine(fd);
-        endsWhole.delete(path);
-        writeAll(fd, Buffer.from(midLine ? '\n' + entries.join('') : entries.join(''), 'utf8'));
-        endsWhole.add(path);
-      } finally {
-        closeSync(fd);
-      }
+      const midLine = !endsWhole.has(path) && fileEndsMidLine(path);
+      endsWhole.delete(path);
+      appendMakingFolder(path, midLine ? '\n' + entries.join('') : entries.join(''));
+      endsWhole.add(path);
     } catch {
       // an append that fails loses its entries, or the end of them, and nothing else
     }
