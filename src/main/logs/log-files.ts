@@ -21,6 +21,7 @@ import { runtime } from '../../runtime';
 import type { WebContents } from '../../runtime';
 import { replaceFileAtomically } from '../common/durable-file';
 import { guard } from '../common/event-guard';
+import { cutText } from '../common/text-cut';
 import { formatLogArgs, logger } from '../common/logger';
 
 // Compression is needed only when a past day is rotated, never on the way to the first window.
@@ -392,18 +393,6 @@ function levelName(level: unknown): string {
 // Continuation lines never begin with "[", so no page text can pass for an entry of its own.
 const continueLines = (text: string) => text.replace(/\n/g, '\n    ');
 
-/** The longest start of `text` within `max` UTF-8 bytes, whole characters only. */
-function cutToBytes(text: string, max: number): string {
-  // no character takes more than three bytes per UTF-16 unit
-  if (text.length * 3 <= max) return text;
-  const bytes = Buffer.from(text, 'utf8');
-  if (bytes.length <= max) return text;
-  let end = max;
-  // back to the first byte of the character that the cut would split
-  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
-  return bytes.toString('utf8', 0, end);
-}
-
 // A run of the characters a three-part token is made of, at the end of a text.
 const TRAILING_TOKEN_RUN = /[A-Za-z0-9_.-]*$/;
 
@@ -425,7 +414,7 @@ function pageText(value: unknown, max: number): string {
     const tail = TRAILING_TOKEN_RUN.exec(read)![0];
     if (tail.includes('eyJ')) read = read.slice(0, read.length - tail.length);
   }
-  const kept = cutToBytes(continueLines(read), max);
+  const kept = cutText(continueLines(read), max, 'utf8');
   return `${kept} --- cut at ${max} bytes of ${text.length} characters ---`;
 }
 
@@ -659,7 +648,7 @@ export function createRendererLogWriter(
         if (page && !withinBudget(page, dir, base, tag, time.getTime())) return;
         record(dir, base, tag, time, () => {
           const where = source ? ` (${pageText(source, SOURCE_MAX_BYTES)}:${line || 0})` : '';
-          const head = `[${timeStamp(time)}] [${continueLines(cutToBytes(levelName(level), SOURCE_MAX_BYTES))}] [${tag}] `;
+          const head = `[${timeStamp(time)}] [${continueLines(cutText(levelName(level), SOURCE_MAX_BYTES, 'utf8'))}] [${tag}] `;
           return `${head}${pageText(message, PAGE_LOG_LINE_MAX_BYTES)}${where}\n`;
         });
       } catch {

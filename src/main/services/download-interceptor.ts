@@ -8,6 +8,7 @@ import type { DownloadItem, Session } from '../../runtime';
 import { guard } from '../common/event-guard';
 import { logger } from '../common/logger';
 import { pathKey } from '../common/path-key';
+import { cutText, textLength, type TextMeasure } from '../common/text-cut';
 
 export const DownloadStatus = Object.freeze({
   STARTED: 1,
@@ -71,23 +72,8 @@ const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|
 // Windows drops trailing dots and blanks, so the file would get a name other than the one held for it.
 const WINDOWS_TRAILING = /[. ]+$/u;
 
-/** A name's length as the platform's file system counts it. */
-function nameLength(text: string, platform: NodeJS.Platform): number {
-  return platform === 'win32' ? text.length : Buffer.byteLength(text, 'utf8');
-}
-
-/** The longest start of `text` within `max` of the platform's measure, whole characters only. */
-function cutToLength(text: string, max: number, platform: NodeJS.Platform): string {
-  if (nameLength(text, platform) <= max) return text;
-  let length = 0;
-  let end = 0;
-  for (const character of text) {
-    length += nameLength(character, platform);
-    if (length > max) break;
-    end += character.length;
-  }
-  return text.slice(0, end);
-}
+/** How the platform's file system counts a name's length. */
+const nameMeasure = (platform: NodeJS.Platform): TextMeasure => (platform === 'win32' ? 'utf16' : 'utf8');
 
 /** Stem and extension; a leading dot starts a hidden name, not an extension. */
 function splitExtension(name: string): [string, string] {
@@ -102,11 +88,12 @@ function splitExtension(name: string): [string, string] {
 function fitName(name: string, n: number, platform: NodeJS.Platform): string {
   const suffix = n === 0 ? '' : ` (${n})`;
   const [stem, extension] = splitExtension(name);
-  const room = NAME_MAX - nameLength(suffix, platform) - nameLength(extension, platform);
+  const measure = nameMeasure(platform);
+  const room = NAME_MAX - textLength(suffix, measure) - textLength(extension, measure);
   const fitted =
     room > 0
-      ? cutToLength(stem, room, platform) + suffix + extension
-      : cutToLength(name, NAME_MAX - nameLength(suffix, platform), platform) + suffix;
+      ? cutText(stem, room, measure) + suffix + extension
+      : cutText(name, NAME_MAX - textLength(suffix, measure), measure) + suffix;
   const kept = platform === 'win32' ? fitted.replace(WINDOWS_TRAILING, '') : fitted;
   return kept === '' ? FALLBACK_NAME : kept;
 }
