@@ -393,29 +393,30 @@ function levelName(level: unknown): string {
 // Continuation lines never begin with "[", so no page text can pass for an entry of its own.
 const continueLines = (text: string) => text.replace(/\n/g, '\n    ');
 
-// A run of the characters a three-part token is made of, at the end of a text.
-const TRAILING_TOKEN_RUN = /[A-Za-z0-9_.-]*$/;
+/** Where the run of token characters and dots that ends `text` starts. */
+function trailingTokenRunStart(text: string): number {
+  let at = text.length;
+  while (at > 0 && (isTokenChar(text.charCodeAt(at - 1)) || text.charCodeAt(at - 1) === 0x2e)) at--;
+  return at;
+}
 
 /**
  * A page's text as its entry shows it: redacted, continued over its line feeds, and cut to `max` bytes
  * with a mark saying so. Redaction reads at most twice the kept size, so that a line of hundreds of
- * megabytes costs what a long one does; a token that the early cut split would not be recognised as one,
+ * megabytes costs what a long one does; a token that this early cut split would not be recognised as one,
  * so the end of the text read goes when it may hold one.
  */
 function pageText(value: unknown, max: number): string {
   const text = value === undefined || value === null ? '' : String(value);
-  const readUpTo = max * 2;
-  if (text.length <= readUpTo) {
-    const whole = continueLines(redact(text));
-    if (whole.length <= max / 3 || Buffer.byteLength(whole, 'utf8') <= max) return whole;
+  const whole = text.length <= max * 2;
+  let shown = redact(whole ? text : text.slice(0, max * 2));
+  if (!whole) {
+    const tail = trailingTokenRunStart(shown);
+    if (shown.includes('eyJ', tail)) shown = shown.slice(0, tail);
   }
-  let read = redact(text.slice(0, readUpTo));
-  if (text.length > readUpTo) {
-    const tail = TRAILING_TOKEN_RUN.exec(read)![0];
-    if (tail.includes('eyJ')) read = read.slice(0, read.length - tail.length);
-  }
-  const kept = cutText(continueLines(read), max, 'utf8');
-  return `${kept} --- cut at ${max} bytes of ${text.length} characters ---`;
+  const body = continueLines(shown);
+  if (whole && (body.length * 3 <= max || Buffer.byteLength(body, 'utf8') <= max)) return body;
+  return `${cutText(body, max, 'utf8')} --- cut at ${max} bytes of ${text.length} characters ---`;
 }
 
 interface DayCount {
