@@ -14,6 +14,7 @@ import {
   readdirSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -297,6 +298,44 @@ describe('an export', () => {
     expect((result as { error: string }).error).not.toBe('');
     expect(readdirSync(dir).sort()).toEqual(before);
     expect(logs.texts('error')).toEqual([expect.stringMatching(/^Log export failed:/)]);
+  });
+
+  it('removes the part files that killed exports left in its folder, and nothing else', async () => {
+    const downloads = join(dir, 'downloads');
+    const elsewhere = join(dir, 'elsewhere');
+    mkdirSync(downloads);
+    mkdirSync(elsewhere);
+    const minutesAgo = (path: string, minutes: number) => {
+      const then = new Date(Date.now() - minutes * 60_000);
+      utimesSync(path, then, then);
+    };
+    const left = (folder: string, name: string, minutes: number) => {
+      writeFileSync(join(folder, name), 'half an export');
+      minutesAgo(join(folder, name), minutes);
+    };
+    left(downloads, '.qndiag-0123456789ab.part', 2);
+    left(downloads, '.qndiag-ba9876543210.part', 60 * 24);
+    // written to within the last minute: an export of another process may still be at it
+    left(downloads, '.qndiag-aaaaaaaaaaaa.part', 0.5);
+    // names that are not the export's
+    left(downloads, '.qndiag-0123.part', 2);
+    left(downloads, 'notes.part', 2);
+    left(downloads, '.qndiag-0123456789ab.part.keep', 2);
+    mkdirSync(join(downloads, '.qndiag-bbbbbbbbbbbb.part'));
+    minutesAgo(join(downloads, '.qndiag-bbbbbbbbbbbb.part'), 2);
+    left(elsewhere, '.qndiag-0123456789ab.part', 2);
+
+    standin.control.saveDialogs.answer({ filePath: join(downloads, 'chosen.qndiag') });
+    expect(await exporter().buildLogZip(range(start, end))).toMatchObject({ ok: true });
+    expect(readdirSync(downloads).sort()).toEqual([
+      '.qndiag-0123.part',
+      '.qndiag-0123456789ab.part.keep',
+      '.qndiag-aaaaaaaaaaaa.part',
+      '.qndiag-bbbbbbbbbbbb.part',
+      'chosen.qndiag',
+      'notes.part',
+    ]);
+    expect(readdirSync(elsewhere)).toEqual(['.qndiag-0123456789ab.part']);
   });
 
   it('answers canceled when the user dismisses the dialog, and writes nothing', async () => {

@@ -484,6 +484,24 @@ describe('start-up exits', () => {
     expect(client.stdout.filter((line) => !line.startsWith(' ') && !line.startsWith('Args:'))).toEqual(said);
   });
 
+  it.each<[string, unknown]>([
+    ['a name outside the list', 'qe'],
+    ['a number', 5],
+    ['an object', { name: 'qa' }],
+  ])(
+    'a stored environment that is %s does not stop the start: the default runs, with a warning',
+    async (_case, stored) => {
+      client = await startTestClient({ settings: { is_dev: false, environment: stored } });
+      await client.settle();
+      expect(client.control.records.exits).toEqual([]);
+      expect(client.main.baseUrl).toBe('https://app.quorandel.example');
+      expect(isShown(client.mainWindow())).toBe(true);
+      expect(client.logs.texts('warn')).toContain(
+        `Ignoring unknown environment setting: ${typeof stored === 'string' ? stored : JSON.stringify(stored)}`,
+      );
+    },
+  );
+
   it.each([
     [false, []],
     [true, [expect.objectContaining({ title: 'Quorandel failed to start' })]],

@@ -59,7 +59,9 @@ export function startClient(): ClientProcess {
 
   const packaged = runningFromPackage();
   const args = rt.process.argv.slice(packaged ? 1 : 2);
-  const options = parseOptions({ argv: args, packaged });
+  // Held until the log's outputs are set, so that a verbose run's file has them.
+  const warnings: string[] = [];
+  const options = parseOptions({ argv: args, packaged, warn: (text) => warnings.push(text) });
   if (!options) {
     app.exit(1);
     return { isPrimaryInstance: false, main: null };
@@ -68,6 +70,7 @@ export function startClient(): ClientProcess {
 
   const channel = buildChannel();
   initLogging(options.env, verbose, channel);
+  for (const warning of warnings) logger.warn(warning);
   // Once the levels are set, so that a debug line shows in verbose runs only (and reaches their log file).
   logger.debug('Parsed options:', { ...options, baseUrl: urlForLog(options.baseUrl) });
 
