@@ -5,8 +5,10 @@ import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
 import type {
   BrowserWindow,
@@ -18,6 +20,12 @@ import type {
 } from '../src/runtime/types';
 import type { BrowserDownloadItem } from '../src/runtime/chromium/downloads';
 import { SENDS_DROPPED, SENDS_PER_BATCH, SENDS_PER_SECOND } from '../src/runtime/chromium/page-side';
+import {
+  CONSOLE_BYTES_KEPT,
+  CONSOLE_LINE_CHARS,
+  CONSOLE_LINES_KEPT,
+  keptConsoleText,
+} from '../src/runtime/chromium/web-contents';
 
 const APP_HOST = 'app.quorandel.example';
 /** An organisation's sign-in server: a page the bridge serves, whose scripts are nobody's the client knows. */
@@ -59,11 +67,19 @@ const PAGES: Record<string, { status?: number; location?: string; body?: string;
   '/notes': { body: 'meeting notes', type: 'text/plain' },
   '/get': { body: '<a id="get" href="/notes" download="notes.txt">get</a>' },
   '/takes': { body: TAKES_ALL },
+  // a trusted page with a foreign frame in it, and a form of its own that opens a page
+  '/hosting': {
+    body: `<iframe src="http://127.0.0.1:PORT/foreign"></iframe>
+      <form action="/plain?posted" method="post" target="_blank"><input name="field" value="sent"></form>`,
+  },
+  '/foreign': { body: '<p>foreign</p>' },
 };
 
 let server: Server;
 let origin = '';
 const userAgents: string[] = [];
+/** Every request's address, path and query, as the server saw it. */
+const requested: string[] = [];
 
 let chromium: ChromiumRuntime;
 const windows: BrowserWindow[] = [];
@@ -72,6 +88,7 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://host').pathname;
     userAgents.push(String(request.headers['user-agent']));
+    requested.push(request.url ?? '');
     const page = PAGES[path];
     if (!page) return void response.writeHead(404).end();
     const headers: Record<string, string> = { 'Content-Type': page.type ?? 'text/html' };
@@ -167,6 +184,38 @@ async function freePort(): Promise<number> {
   const { port } = probe.address() as { port: number };
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+/** The foreign frame of a window that shows the hosting page. */
+async function foreignFrame(window: BrowserWindow): Promise<{ page: Page; frame: Frame }> {
+  await window.webContents.loadURL(`${origin}/hosting`);
+  const page = await chromium.control.browser.page(window.webContents);
+  await until('the frame', () => page.frames().length === 2);
+  const frame = page.frames()[1]!;
+  await frame.waitForLoadState('load');
+  return { page, frame };
+}
+
+/** The pages the browser holds that some page opened, not the runtime: none, while the runtime holds every window. */
+async function openedByPages(page: Page): Promise<string[]> {
+  const session = await page.context().browser()!.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos
+      .filter((target) => target.type === 'page' && target.openerId)
+      .map((target) => target.url);
+  } finally {
+    await session.detach();
+  }
+}
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** The main process's heap once what nobody holds is gone. */
+function heldHeap(): number {
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
 }
 
 describe('loads', () => {
@@ -334,6 +383,144 @@ describe('navigation decisions', () => {
   });
 });
 
+describe('pages the browser opens by itself', () => {
+  const foreignUrl = () => `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+
+  it.each<[string, (opened: { page: Page; frame: Frame }) => Promise<unknown>, () => string]>([
+    [
+      "a foreign frame's own window.open",
+      ({ frame }) => frame.evaluate(() => void window.open('/plain?by-open', 'named', 'width=300')),
+      () => `${foreignUrl()}/plain?by-open`,
+    ],
+    [
+      'a _blank link that a foreign frame clicks from a script',
+      ({ frame }) =>
+        frame.evaluate(() => {
+          const link = document.createElement('a');
+          link.href = '/plain?by-link';
+          link.target = '_blank';
+          link.click();
+        }),
+      () => `${foreignUrl()}/plain?by-link`,
+    ],
+    [
+      'a _blank form that the top document submits',
+      ({ page }) => page.evaluate(() => document.forms[0]!.submit()),
+      () => `${origin}/plain?posted`,
+    ],
+    [
+      'a blank page that a foreign frame writes into',
+      ({ frame }) =>
+        frame.evaluate(() => void window.open('')?.document.write('<title>Sign in to Quorandel</title>')),
+      () => 'about:blank',
+    ],
+  ])(
+    '%s goes to the window-open handler, and a denied one is closed before it loads',
+    async (_name, open, url) => {
+      const window = openWindow(true);
+      const opened = await foreignFrame(window);
+      const asked: string[] = [];
+      window.webContents.setWindowOpenHandler((details) => {
+        asked.push(details.url);
+        return { action: 'deny' };
+      });
+      const before = requested.length;
+
+      await open(opened);
+      await until('the handler', () => asked.length === 1);
+      expect(asked).toEqual([url()]);
+      await until('no page of its own', async () => (await openedByPages(opened.page)).length === 0);
+      expect(requested.slice(before)).toEqual([]);
+      expect(chromium.runtime.BrowserWindow.getAllWindows()).toEqual([window]);
+    },
+  );
+
+  it('a burst from a foreign frame without a gesture: every one is asked for, only the allowed one opens, as a window of the runtime', async () => {
+    const opener = openWindow(true);
+    const opened = await foreignFrame(opener);
+    const asked: string[] = [];
+    opener.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return asked.length === 1 ? { action: 'allow' } : { action: 'deny' };
+    });
+    const created: BrowserWindow[] = [];
+    opener.webContents.on('did-create-window', (child: BrowserWindow) => {
+      created.push(child);
+      windows.push(child);
+    });
+
+    const burst = 20;
+    await opened.frame.evaluate((count) => {
+      for (let index = 0; index < count; index++) window.open(`/plain?burst-${index}`);
+    }, burst);
+    await until('every request', () => asked.length === burst);
+    await until('no page of its own', async () => (await openedByPages(opened.page)).length === 0);
+    expect(created).toHaveLength(1);
+    const [child] = created;
+    await until('the allowed page', () => child!.webContents.getURL() === asked[0]);
+    expect(chromium.runtime.BrowserWindow.getAllWindows()).toEqual([opener, child]);
+  });
+});
+
+describe("a page's console", () => {
+  it("a foreign frame's flood is kept within its count and size, each line cut, and the main process's heap stays bounded", async () => {
+    const window = openWindow();
+    const { frame } = await foreignFrame(window);
+    // the flood's own lines, not the browser's about the page (a missing icon, say)
+    let heard = 0;
+    window.webContents.on('console-message', ({ message }: { message: string }) => {
+      if (/^(\d+ x|short \d+$)/.test(message)) heard++;
+    });
+    const lines = () => chromium.control.browser.consoleLines(window.webContents);
+    const heldBefore = heldHeap();
+
+    const long = 200;
+    await frame.evaluate((count) => {
+      const mebibyte = 'x'.repeat(1024 * 1024);
+      for (let index = 0; index < count; index++) console.log(`${index} ${mebibyte}`);
+    }, long);
+    await until('every long line', () => heard === long);
+    // 200 MiB went through; what stays is the kept lines and little else
+    expect(heldHeap() - heldBefore).toBeLessThan(32 * 1024 * 1024);
+    const kept = lines();
+    expect(kept.at(-1)).toEqual({
+      level: 'info',
+      message: keptConsoleText(`${long - 1} ${'x'.repeat(1024 * 1024)}`),
+    });
+    expect(kept.every(({ message }) => message.length < CONSOLE_LINE_CHARS + 40)).toBe(true);
+    expect(kept.reduce((sum, { message }) => sum + Buffer.byteLength(message), 0)).toBeLessThanOrEqual(
+      CONSOLE_BYTES_KEPT,
+    );
+
+    const short = CONSOLE_LINES_KEPT + 500;
+    await frame.evaluate((count) => {
+      for (let index = 0; index < count; index++) console.warn(`short ${index}`);
+    }, short);
+    await until('every short line', () => heard === long + short);
+    expect(lines()).toHaveLength(CONSOLE_LINES_KEPT);
+    expect([lines()[0], lines().at(-1)]).toEqual([
+      { level: 'warning', message: 'short 500' },
+      { level: 'warning', message: `short ${short - 1}` },
+    ]);
+  });
+
+  it.each([
+    ['a line within the size', 'meeting started', 'meeting started'],
+    [
+      'a longer line',
+      'x'.repeat(CONSOLE_LINE_CHARS + 5),
+      `${'x'.repeat(CONSOLE_LINE_CHARS)}… (cut, ${CONSOLE_LINE_CHARS + 5} characters)`,
+    ],
+    [
+      'a cut that would split a character in two',
+      `${'x'.repeat(CONSOLE_LINE_CHARS - 1)}😀`,
+      `${'x'.repeat(CONSOLE_LINE_CHARS - 1)}… (cut, ${CONSOLE_LINE_CHARS + 1} characters)`,
+    ],
+  ])('%s is kept as it shows', (_name, line, expected) => {
+    expect(keptConsoleText(line)).toBe(expected);
+  });
+});
+
 describe('page messages through the built bridge', () => {
   it('one-way, requests and send-and-wait reach the main process with the sending frame; pushes reach the page', async () => {
     const window = openWindow(true);
@@ -437,6 +624,41 @@ describe('page messages through the built bridge', () => {
       'send 6',
     ]);
   });
+
+  it.each([
+    ['the login page of the same origin', () => `${origin}/plain?login`],
+    ['a page of another site', () => `http://127.0.0.1:${(server.address() as { port: number }).port}/plain`],
+  ])(
+    'a notice sent while a batch is on its way arrives, in its order, when the page then goes to %s',
+    async (_name, target) => {
+      const window = openWindow(true);
+      await window.webContents.loadURL(`${origin}/plain`);
+      const heard: unknown[] = [];
+      chromium.runtime.ipcMain.on('RENDERER_LOG', (_event, entry: { message: string }) =>
+        heard.push(entry.message),
+      );
+      chromium.runtime.ipcMain.on('WAM_LOGOUT', () => heard.push('signed out'));
+      const page = await chromium.control.browser.page(window.webContents);
+      const to = target();
+
+      await page.evaluate(async (to) => {
+        const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => unknown> })
+          .desktop;
+        desktop.ipcSend('RENDERER_LOG', { level: 'info', message: 'signing out' });
+        // the turn's batch goes, and its answer is still to come
+        await Promise.resolve();
+        await Promise.resolve();
+        desktop.ipcSend('WAM_LOGOUT');
+        setTimeout(() => (location.href = to));
+      }, to);
+      await until(
+        'the next page',
+        () => window.webContents.getURL() === to && !window.webContents.isLoading(),
+      );
+      await until('the notice', () => heard.length === 2);
+      expect(heard).toEqual(['signing out', 'signed out']);
+    },
+  );
 
   it('a flood of one-way sends takes a few binding calls, its excess dropped in the page; a request behind it is answered next', async () => {
     const window = openWindow(true);

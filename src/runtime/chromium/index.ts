@@ -13,6 +13,7 @@ import { findChromium, MISSING_BROWSER } from './find-browser';
 import { createNet } from './net';
 import { createPermissionGrants, originOf } from './permissions';
 import { pageSideScript, SENDS_PER_BATCH } from './page-side';
+import { catchPopups } from './popups';
 import { requestOrigin, startSyncEndpoint } from './sync-endpoint';
 import { ChromiumWebContents, SYNC_BINDING, type PageHost } from './web-contents';
 
@@ -79,6 +80,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   if (!executablePath) throw new Error(MISSING_BROWSER);
 
   const pages = new Map<Page, ChromiumWebContents>();
+  /** The same pages by their browser page's id, which names the opener of a page the browser opens. */
+  const pagesById = new Map<string, ChromiumWebContents>();
   let sessionUserAgent: string | null = null;
   let closing: Promise<void> | null = null;
   // Context-wide calls fail on a page that is half closed, so they wait for those first.
@@ -113,6 +116,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       const page = await context.newPage();
       pages.set(page, webContents);
       const cdp = await context.newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      pagesById.set(targetInfo.targetId, webContents);
       return { page, cdp };
     },
     initScript(webContents) {
@@ -164,6 +169,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       closingPages.add(closing);
       void closing.then(() => closingPages.delete(closing));
       for (const [page, owner] of pages) if (owner === webContents) pages.delete(page);
+      for (const [id, owner] of pagesById) if (owner === webContents) pagesById.delete(id);
     },
     sessionUserAgent: () => sessionUserAgent,
     defaultUserAgent: () => browserUserAgent,
@@ -199,6 +205,25 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
 
   const sync = await startSyncEndpoint().catch(async (error: unknown) => {
     await browser.close();
+    control.cleanup();
+    throw error;
+  });
+
+  // A page the browser opens by itself, from any frame, reaches its opener's window-open handler with its
+  // address; its features and name stay with the browser, and a form's body is not carried over.
+  await catchPopups(browser, {
+    open(openerId, url) {
+      const opener = pagesById.get(openerId);
+      if (!opener || opener.isDestroyed()) return;
+      try {
+        opener.pageOpenWindow(url, { disposition: 'foreground-tab' });
+      } catch (error) {
+        reportUncaught(error);
+      }
+    },
+  }).catch(async (error: unknown) => {
+    await browser.close();
+    await sync.close();
     control.cleanup();
     throw error;
   });

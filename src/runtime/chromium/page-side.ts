@@ -81,33 +81,25 @@ const RUNNER = String.raw`
     listeners.set(channel, list);
   };
 
-  // One-way sends wait in a queue and go as one batch at the end of the turn, in the order sent. While a batch
-  // is unanswered the next one waits for its answer, so that a flood goes at the main process's pace; a full
-  // batch goes at once. Every other kind of message first sends what waits, so requests and window opens stay
-  // in the page's order with the sends before them; a send-and-wait goes over its own connection, so it may
-  // still reach the main process before a send just queued ahead of it.
+  // One-way sends wait in a queue and go as one batch at the end of the turn, in the order sent; a full batch
+  // goes at once. No send waits past its turn, so none is left behind in a document that goes. Every other
+  // kind of message first sends what waits, so requests and window opens stay in the page's order with the
+  // sends before them; a send-and-wait goes over its own connection, so it may still reach the main process
+  // before a send just queued ahead of it.
   let queue = [];
-  let unanswered = 0;
   let due = false;
   let second = { start: -Infinity, sends: 0, warned: false };
-  const answered = () => {
-    unanswered--;
-    if (unanswered === 0) flush();
-  };
   const flush = () => {
     if (queue.length === 0) return;
     const batch = queue;
     queue = [];
-    unanswered++;
     try {
-      then(settled(transport('sends', batch)), answered, answered);
-    } catch (error) {
-      answered();
-    }
+      then(settled(transport('sends', batch)), undefined, () => undefined);
+    } catch (error) {}
   };
   const flushAtTurnEnd = () => {
     due = false;
-    if (unanswered === 0) flush();
+    flush();
   };
   const enqueue = (channel, args) => {
     const at = now(clock);

@@ -110,6 +110,26 @@ const WINDOW_CHANGES = [
 
 const CONSOLE_LEVELS: Record<string, string> = { warning: 'warning', error: 'error', debug: 'debug' };
 
+/**
+ * What a page's console keeps for tests and developer tools, whatever its frames write: the newest lines, each
+ * cut, within a count and a size. The driver keeps a page's last lines and errors too, so it is told to let go
+ * of them once their text passes the same size.
+ */
+export const CONSOLE_LINES_KEPT = 1000;
+export const CONSOLE_BYTES_KEPT = 1024 * 1024;
+export const CONSOLE_LINE_CHARS = 8 * 1024;
+
+/** A console line as kept: cut after its first characters, with a mark that says how long it was. */
+export function keptConsoleText(text: string): string {
+  if (text.length <= CONSOLE_LINE_CHARS) return text;
+  // A cut between the halves of a character pair would leave half a character.
+  const last = text.charCodeAt(CONSOLE_LINE_CHARS - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? CONSOLE_LINE_CHARS - 1 : CONSOLE_LINE_CHARS;
+  // A copy, so that the kept text does not hold on to the whole line.
+  const head = Buffer.from(text.slice(0, end), 'utf16le').toString('utf16le');
+  return `${head}… (cut, ${text.length} characters)`;
+}
+
 export class ChromiumWebContents extends StandinWebContents {
   private readonly pages: PageHost;
   private readonly ready: Promise<{ page: Page; cdp: CDPSession }>;
@@ -138,6 +158,9 @@ export class ChromiumWebContents extends StandinWebContents {
   /** Requests the main process prevented at will-navigate: their failure is no load failure. */
   private readonly prevented = new Set<string>();
   readonly consoleLines: ConsoleLine[] = [];
+  private consoleBytes = 0;
+  /** How much text of the console and the errors the driver has kept of this page since it last let go. */
+  private driverKept = 0;
 
   constructor(host: WindowHost, owner: StandinBrowserWindow, pages: PageHost) {
     super(host, owner);
@@ -312,9 +335,15 @@ export class ChromiumWebContents extends StandinWebContents {
       if (this.isDestroyed()) return;
       const level = CONSOLE_LEVELS[message.type()] ?? 'info';
       const { lineNumber, url } = message.location();
-      this.consoleLines.push({ level, message: message.text() });
-      this.emit('console-message', { level, message: message.text(), lineNumber, sourceId: url });
+      const text = message.text();
+      // The driver holds each value logged for as long as its document lives, unless let go.
+      for (const arg of message.args()) arg.dispose().catch(() => undefined);
+      this.keepConsoleLine(page, { level, message: keptConsoleText(text) }, text.length);
+      this.emit('console-message', { level, message: text, lineNumber, sourceId: url });
     });
+    page.on('pageerror', (error) =>
+      this.driverKeeps(page, error.message.length + (error.stack?.length ?? 0)),
+    );
     page.on('crash', () => {
       if (this.isDestroyed()) return;
       this.crashedPage = true;
@@ -330,6 +359,23 @@ export class ChromiumWebContents extends StandinWebContents {
     page.on('close', () => {
       if (!this.isDestroyed() && !this.pages.shuttingDown()) this.owner?.destroy();
     });
+  }
+
+  private keepConsoleLine(page: Page, line: ConsoleLine, length: number): void {
+    this.consoleLines.push(line);
+    this.consoleBytes += Buffer.byteLength(line.message);
+    while (this.consoleLines.length > CONSOLE_LINES_KEPT || this.consoleBytes > CONSOLE_BYTES_KEPT) {
+      this.consoleBytes -= Buffer.byteLength(this.consoleLines.shift()!.message);
+    }
+    this.driverKeeps(page, length);
+  }
+
+  private driverKeeps(page: Page, length: number): void {
+    this.driverKept += length;
+    if (this.driverKept <= CONSOLE_BYTES_KEPT) return;
+    this.driverKept = 0;
+    page.clearConsoleMessages().catch(() => undefined);
+    page.clearPageErrors().catch(() => undefined);
   }
 
   /**
