@@ -36,12 +36,12 @@ function startupMeasure({ name, subject, firstStart }) {
 
 export const startup = startupMeasure({
   name: 'start-up',
-  subject: 'returning user: process start to the loading window',
+  subject: 'returning user, process start to the loading window',
   firstStart: false,
 });
 
 export const firstStart = startupMeasure({
   name: 'first-start',
-  subject: 'first start, no settings yet: process start to the loading window',
+  subject: 'first start (no settings yet), process start to the loading window',
   firstStart: true,
 });
