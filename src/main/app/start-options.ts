@@ -30,6 +30,8 @@ export interface ParseInput {
   packaged?: boolean;
   /** Where the parser prints (default: standard output). */
   print?: (text: string) => void;
+  /** False: the options only, nothing of the process switched (a start script's look before it starts it). */
+  applySwitches?: boolean;
 }
 
 const ENV_NAME = /^(?:dev|prod|q[abcd]|staging|localfern|hmr)$/;
@@ -135,6 +137,7 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
   const launchArgs = input.launchArgs ?? runtime().process.argv.slice(0, skip);
   const settings = input.settings ?? config.settings;
   const print = input.print ?? ((text: string) => void process.stdout.write(`${text}\n`));
+  const apply = input.applySwitches ?? true;
 
   const args = parseArgs(argv, {
     boolean: ['verbose', 'devtools', 'webrtc-internals', 'disable-gpu', 'help'],
@@ -167,9 +170,11 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
   const devtools = Boolean(args.devtools ?? settings.devtools);
   if (devtools) {
     print('Enabling warning and deprecation tracing.');
-    const proc = runtime().process;
-    proc.traceProcessWarnings = true;
-    proc.traceDeprecation = true;
+    if (apply) {
+      const proc = runtime().process;
+      proc.traceProcessWarnings = true;
+      proc.traceDeprecation = true;
+    }
   }
 
   let baseUrl: string;
@@ -180,10 +185,10 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
       return undefined;
     }
     baseUrl = override;
-    if (isLocalHost(baseUrlHost(override))) ignoreCertificateErrors();
+    if (apply && isLocalHost(baseUrlHost(override))) ignoreCertificateErrors();
   } else {
     baseUrl = environmentBaseUrl(env);
-    if (env === 'dev' || env === 'hmr') ignoreCertificateErrors();
+    if (apply && (env === 'dev' || env === 'hmr')) ignoreCertificateErrors();
   }
 
   return {
