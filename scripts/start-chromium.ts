@@ -35,6 +35,7 @@ let webApp: EmbeddedWebApp | null = null;
 let keptIn = '';
 let ending = false;
 let clientStarted = false;
+let quitting = false;
 
 /** Ends the process with `exitCode`, saying so in one line: the client's end, or `line` when it is given. */
 async function end(exitCode: number, line?: string): Promise<void> {
@@ -100,6 +101,8 @@ try {
     // The product's local development host is this machine, as scripts/dev-web-app.ts serves it.
     hosts: { [LOCAL_DEV_HOST]: '127.0.0.1' },
     env: process.env,
+    // Once the client quits, what the browser says of pages closed under their loads is noise.
+    log: { warn: (...parts) => void (quitting || interrupted || console.warn(...parts)) },
     onExit: (exitCode) => void end(exitCode),
     // Ctrl-C is the user's quit here (above), not the end of the browser under the client's feet.
     handleSIGINT: false,
@@ -146,6 +149,7 @@ answerTyped = (line) => {
 };
 for (const line of typed.splice(0)) answerTyped(line);
 
+(runtime.app as unknown as NodeJS.EventEmitter).on('quit', () => (quitting = true));
 installRuntime(runtime);
 clientStarted = true;
 // The entry starts the client as it loads, so it loads only once the runtime is in place.
