@@ -487,7 +487,7 @@ describe('npm start, played from its console as a user types', () => {
         mark = run.output.length;
         run.type('menu');
         await run.line(/^Hosts$/, mark);
-        await run.line(/^  http:\/\/other\.quorandel\.example:8081$/, mark);
+        await run.line(/^ {2}http:\/\/other\.quorandel\.example:8081$/, mark);
         run.type('menu Hosts > http://other.quorandel.example:8081');
         await run.line(/^The client has ended \(exit code 0\)/, mark);
         const [, again] = await run.line(
