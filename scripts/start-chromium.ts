@@ -53,7 +53,7 @@ async function end(exitCode: number, line?: string): Promise<void> {
       console.log(`It asked to be started again, which this runtime does not do: npm start -- ${again}`);
     }
   }
-  await webApp?.server.close();
+  // the process's end closes the web application's server and the browser with it
   process.exit(exitCode);
 }
 
@@ -151,7 +151,10 @@ for (const line of typed.splice(0)) answerTyped(line);
 
 (runtime.app as unknown as NodeJS.EventEmitter).on('quit', () => (quitting = true));
 installRuntime(runtime);
-clientStarted = true;
-// The entry starts the client as it loads, so it loads only once the runtime is in place.
+// The entry starts the client as it loads, so it loads only once the runtime is in place; a Ctrl-C that
+// comes before the runtime is ready stops the start there, before any window.
 await import('../src/main/app/index');
+if (interrupted) await end(INTERRUPTED, '');
 await control.app.ready();
+if (interrupted) await end(INTERRUPTED, '');
+clientStarted = true;

@@ -16,6 +16,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runtimePackage = join(root, 'node_modules', 'electron');
 const args = process.argv.slice(2);
 
+// Ctrl-C reaches the client too, which quits on it; once it runs, this waits for that end instead of
+// leaving it behind. Before, nothing has started that a Ctrl-C could leave behind.
+let child = null;
+process.on('SIGINT', () => {
+  if (child) return;
+  console.log('Start-up stopped (Ctrl-C): the client does not start');
+  process.exit(130);
+});
+
 const launchOptions = await tsImport(
   pathToFileURL(join(root, 'scripts', 'launch-options.ts')).href,
   import.meta.url,
@@ -62,14 +71,14 @@ const [command, commandArgs] = desktop
   : // in this process's Node, with no wrapper process between it and the terminal's signals
     [process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start-chromium.ts'), ...args]];
 
-// Ctrl-C reaches the client too, which quits on it; this waits for that end instead of leaving it behind.
-process.on('SIGINT', () => undefined);
-const child = spawn(command, commandArgs, { stdio: 'inherit', cwd: root });
+child = spawn(command, commandArgs, { stdio: 'inherit', cwd: root });
 child.on('error', (error) => {
   console.error(`${command} could not be started: ${error.message}`);
   void desktop?.stop().finally(() => process.exit(1));
 });
 child.on('exit', (code, signal) => {
   const status = code ?? 128 + (constants.signals[signal] ?? 0);
+  // start-chromium.ts answers Ctrl-C itself once it runs: before, the signal ends it
+  if (!desktop && signal === 'SIGINT') console.log('Start-up stopped (Ctrl-C): the client does not start');
   void (desktop?.stop() ?? Promise.resolve()).finally(() => process.exit(status));
 });
