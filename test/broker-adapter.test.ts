@@ -206,6 +206,22 @@ describe('clients and accounts', () => {
     ]);
   });
 
+  it('keeps a client for each of the few pairs in use, dropping the least recently used beyond them', async () => {
+    const { adapter, createClient } = setup();
+    // t1 is used again before t5 arrives, so t2 is the one dropped for it, and made again when asked for
+    for (const tenant of ['t1', 't2', 't3', 't1', 't4', 't5', 't1', 't2']) {
+      await adapter.acquireTokenSilent('c', tenant, null, null, null);
+    }
+    expect(createClient.mock.calls.map(([config]) => config.authority.split('/').at(-1))).toEqual([
+      't1',
+      't2',
+      't3',
+      't4',
+      't5',
+      't2',
+    ]);
+  });
+
   it('parents the interactive dialog to the window and asks for the session scopes', async () => {
     const { adapter, control } = setup();
     const handle = Buffer.alloc(8);

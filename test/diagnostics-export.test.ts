@@ -14,6 +14,7 @@ import {
   readdirSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -163,6 +164,7 @@ describe('an export', () => {
           title: 'Export Logs',
           defaultPath: join(standin.control.folders.downloads, `quorandel-logs-${label}.qndiag`),
           filters: [{ name: 'Encrypted diagnostics', extensions: ['qndiag'] }],
+          properties: ['showOverwriteConfirmation'],
         },
       },
     ]);
@@ -254,13 +256,39 @@ describe('an export', () => {
     expect(JSON.parse(readFileSync(target, 'utf8'))).toMatchObject({ v: 1, keyId: 'test-2026-01' });
   });
 
+  // The Linux dialog hands a typed name back as typed.
+  it.each([
+    ['without the extension', 'support', 'support.qndiag'],
+    ['with the extension in capitals', 'support.QNDIAG', 'support.QNDIAG'],
+    ['with another extension', 'support.txt', 'support.txt.qndiag'],
+  ])('keeps the extension of a name typed %s', async (_case, typed, written) => {
+    standin.control.saveDialogs.answer({ filePath: join(dir, typed) });
+    expect(await exporter().buildLogZip(range(start, end))).toMatchObject({
+      ok: true,
+      path: join(dir, written),
+    });
+    expect(readdirSync(dir).sort()).toEqual(['logs', written]);
+  });
+
+  it('does not replace a file the user never confirmed: a typed name whose completed name is taken', async () => {
+    const taken = join(dir, 'support.qndiag');
+    writeFileSync(taken, 'yesterday’s export');
+    standin.control.saveDialogs.answer({ filePath: join(dir, 'support') });
+    expect(await exporter().buildLogZip(range(start, end))).toEqual({
+      ok: false,
+      error: 'support.qndiag already exists. Choose another name, or type the whole name to replace it.',
+    });
+    expect(readFileSync(taken, 'utf8')).toBe('yesterday’s export');
+    expect(readdirSync(dir).sort()).toEqual(['logs', 'support.qndiag']);
+  });
+
   it.each([
     ['an encryption that fails', { key: { keyId: 'broken', publicKeySpkiB64: 'AAAA' } }, 'chosen.qndiag'],
     // A folder at the target: the whole envelope is written and only the last step, the rename, fails.
-    ['a final rename that fails', {}, 'a-folder'],
+    ['a final rename that fails', {}, 'a-folder.qndiag'],
   ])('%s leaves nothing at the target or beside it and answers the failure', async (_name, deps, name) => {
     const target = join(dir, name);
-    if (name === 'a-folder') mkdirSync(target);
+    if (name === 'a-folder.qndiag') mkdirSync(target);
     const before = readdirSync(dir).sort();
     standin.control.saveDialogs.answer({ filePath: target });
 
@@ -270,6 +298,44 @@ describe('an export', () => {
     expect((result as { error: string }).error).not.toBe('');
     expect(readdirSync(dir).sort()).toEqual(before);
     expect(logs.texts('error')).toEqual([expect.stringMatching(/^Log export failed:/)]);
+  });
+
+  it('removes the part files that killed exports left in its folder, and nothing else', async () => {
+    const downloads = join(dir, 'downloads');
+    const elsewhere = join(dir, 'elsewhere');
+    mkdirSync(downloads);
+    mkdirSync(elsewhere);
+    const minutesAgo = (path: string, minutes: number) => {
+      const then = new Date(Date.now() - minutes * 60_000);
+      utimesSync(path, then, then);
+    };
+    const left = (folder: string, name: string, minutes: number) => {
+      writeFileSync(join(folder, name), 'half an export');
+      minutesAgo(join(folder, name), minutes);
+    };
+    left(downloads, '.qndiag-0123456789ab.part', 2);
+    left(downloads, '.qndiag-ba9876543210.part', 60 * 24);
+    // written to within the last minute: an export of another process may still be at it
+    left(downloads, '.qndiag-aaaaaaaaaaaa.part', 0.5);
+    // names that are not the export's
+    left(downloads, '.qndiag-0123.part', 2);
+    left(downloads, 'notes.part', 2);
+    left(downloads, '.qndiag-0123456789ab.part.keep', 2);
+    mkdirSync(join(downloads, '.qndiag-bbbbbbbbbbbb.part'));
+    minutesAgo(join(downloads, '.qndiag-bbbbbbbbbbbb.part'), 2);
+    left(elsewhere, '.qndiag-0123456789ab.part', 2);
+
+    standin.control.saveDialogs.answer({ filePath: join(downloads, 'chosen.qndiag') });
+    expect(await exporter().buildLogZip(range(start, end))).toMatchObject({ ok: true });
+    expect(readdirSync(downloads).sort()).toEqual([
+      '.qndiag-0123.part',
+      '.qndiag-0123456789ab.part.keep',
+      '.qndiag-aaaaaaaaaaaa.part',
+      '.qndiag-bbbbbbbbbbbb.part',
+      'chosen.qndiag',
+      'notes.part',
+    ]);
+    expect(readdirSync(elsewhere)).toEqual(['.qndiag-0123456789ab.part']);
   });
 
   it('answers canceled when the user dismisses the dialog, and writes nothing', async () => {

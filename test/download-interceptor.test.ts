@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
@@ -128,8 +128,11 @@ describe('a download', () => {
 
     // The cancel's own 'done' neither changes the end nor reaches anyone.
     expect(first.item.getState()).toBe('cancelled');
-    expect(interceptor.files[0]!.status).toBe(DownloadStatus.INTERRUPTED);
-    expect(notices.map(([fn]) => fn)).toEqual(['onStarted', 'onUpdated', 'onInterrupted']);
+    expect(notices.map(([fn, record]) => [fn, record.status])).toEqual([
+      ['onStarted', DownloadStatus.STARTED],
+      ['onUpdated', DownloadStatus.STARTED],
+      ['onInterrupted', DownloadStatus.INTERRUPTED],
+    ]);
 
     const retry = download({ filename: 'big.iso', totalBytes: 10 });
     expect(retry.item.getSavePath()).toBe(join(downloads, 'big.iso'));
@@ -181,6 +184,51 @@ describe('a download', () => {
     standin.control.failures.openPath = 'No application is registered for this file';
     expect(await interceptor.openFile('odd.xyz')).toBe('No application is registered for this file');
     expect(consoleLines.at(-1)).toBe('Error opening file No application is registered for this file');
+  });
+});
+
+describe('the downloads held', () => {
+  it('drop one that did not complete as it ends, and a completed one once a later download takes its name', () => {
+    const { interceptor, download, downloads } = start();
+    const held = () => interceptor.files.map((file) => [file.id, file.status]);
+    download({ filename: 'cancelled.iso', totalBytes: 1 }).cancel();
+    download({ filename: 'broken.iso', totalBytes: 1 }).interrupt();
+    const running = download({ filename: 'running.iso', totalBytes: 1 });
+    download({ filename: 'kept.pdf', totalBytes: 1 }).complete();
+    download({ filename: 'deleted.pdf', totalBytes: 1 }).complete();
+    expect(held()).toEqual([
+      ['running.iso', DownloadStatus.STARTED],
+      ['kept.pdf', DownloadStatus.COMPLETED],
+      ['deleted.pdf', DownloadStatus.COMPLETED],
+    ]);
+
+    // the user deletes one file; the same names come again
+    rmSync(join(downloads, 'deleted.pdf'));
+    download({ filename: 'deleted.pdf', totalBytes: 1 });
+    download({ filename: 'kept.pdf', totalBytes: 1 });
+    running.complete();
+    expect(held()).toEqual([
+      ['running.iso', DownloadStatus.COMPLETED],
+      ['kept.pdf', DownloadStatus.COMPLETED],
+      ['deleted.pdf', DownloadStatus.STARTED],
+      ['kept (1).pdf', DownloadStatus.STARTED],
+    ]);
+    expect(interceptor.getFilePath('kept.pdf')).toBe(join(downloads, 'kept.pdf'));
+    expect(interceptor.getFilePath('deleted.pdf')).toBeUndefined();
+  });
+
+  it('stay as many as the names in use over a long run', () => {
+    const { interceptor, download } = start();
+    for (let day = 0; day < 14; day++) {
+      for (const name of ['report.pdf', 'slides.pptx', 'big.iso', 'notes.txt']) {
+        const item = download({ filename: name, totalBytes: 1 });
+        if (name === 'big.iso') item.cancel();
+        else item.complete();
+        // the user clears the downloads folder every day
+        if (name !== 'big.iso') rmSync(item.item.getSavePath());
+      }
+    }
+    expect(interceptor.files.map((file) => file.id)).toEqual(['report.pdf', 'slides.pptx', 'notes.txt']);
   });
 });
 
@@ -272,6 +320,27 @@ describe('download names', () => {
       });
     },
   );
+
+  it.each([
+    ['CJK letters that fit on Windows', 'win32', '語'.repeat(200) + '.pdf', '語'.repeat(200) + '.pdf'],
+    ['CJK letters over 255 bytes elsewhere', 'linux', '語'.repeat(200) + '.pdf', '語'.repeat(83) + '.pdf'],
+    ['CJK letters over 255 units on Windows', 'win32', '語'.repeat(300) + '.pdf', '語'.repeat(251) + '.pdf'],
+    // a character outside the basic plane is two units, and is never cut in half
+    [
+      'four-byte characters on Windows',
+      'win32',
+      '\u{1F600}'.repeat(130) + '.txt',
+      '\u{1F600}'.repeat(125) + '.txt',
+    ],
+    [
+      'four-byte characters elsewhere',
+      'darwin',
+      '\u{1F600}'.repeat(130) + '.txt',
+      '\u{1F600}'.repeat(62) + '.txt',
+    ],
+  ] as const)('measures a name as the platform does: %s', (_case, platform, suggested, saved) => {
+    expect(downloadBaseName(suggested, platform)).toBe(saved);
+  });
 
   it('gives a freed name to the next download, and requests then address the newest one', async () => {
     const { interceptor, download, downloads } = start();

@@ -1,6 +1,7 @@
 // The environment switch from the Hosts menu: a local sign-out in a fixed order, the preferences kept,
 // and a relaunch with arguments that cannot override the choice.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
@@ -78,6 +79,8 @@ describe('the page-storage clean-up script', () => {
 interface Story {
   c: TestClient;
   steps: string[];
+  /** Runs as each recorded step begins, with its label. */
+  onStep: ((label: string) => void)[];
 }
 
 /** A dev-mode client on Windows with the tray on, every step of the teardown recorded in order. */
@@ -94,12 +97,14 @@ async function startSwitchable(
     },
   });
   const steps: string[] = [];
+  const onStep: ((label: string) => void)[] = [];
   const session = c.standin.runtime.session.defaultSession;
   const app = c.standin.runtime.app;
   const record = <T extends object>(target: T, name: keyof T & string, label: string = name) => {
     const original = (target[name] as (...args: unknown[]) => unknown).bind(target);
     vi.spyOn(target, name as never).mockImplementation(((...args: unknown[]) => {
       steps.push(label);
+      for (const observe of onStep) observe(label);
       return original(...args);
     }) as never);
   };
@@ -108,6 +113,7 @@ async function startSwitchable(
   record(session, 'clearCache');
   record(app, 'relaunch');
   record(app, 'quit');
+  record(app, 'exit');
   for (const window of c.main.windows.values()) record(window, 'destroy', 'destroy ' + window.getTitle());
   c.main.wam = {
     reset: async () => {
@@ -122,7 +128,7 @@ async function startSwitchable(
       return true;
     },
   });
-  return { c, steps };
+  return { c, steps, onStep };
 }
 
 /** The teardown's steps once the windows are gone, and the relaunch. */
@@ -132,7 +138,7 @@ const AFTER_THE_WINDOWS = [
   'flushStore',
   'clearCache',
   'relaunch',
-  'quit',
+  'exit',
 ];
 
 const hostsMenu = (c: TestClient) => (c.mainWindow()!.menu as StandinMenu).find('Hosts');
@@ -166,7 +172,7 @@ describe('switching environments', () => {
     expect(c.control.liveWindows()).toEqual([]);
     expect([c.main.mainWindow, c.main.loadingWindow]).toEqual([null, null]);
     expect(hides).not.toHaveBeenCalled();
-    expect(c.control.records.quits).toBe(1);
+    expect(c.control.records.exits).toEqual([0]);
     expect(c.logs.texts('info')).toContain(
       'Reset: cleared session (cookies/SW/cache) + MS-Graph token, kept prefs, flushed to disk',
     );
@@ -193,6 +199,68 @@ describe('switching environments', () => {
     await c.main.switchEnvironment({ env: 'staging' });
     expect(c.control.liveWindows()).toEqual([]);
     expect(closes).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a compose draft', false],
+    ['a draft whose page refuses to unload', true],
+  ])(
+    'with %s open: no page of the old session at the storage clear, one relaunch, one end of the process',
+    async (_case, refuses) => {
+      const { c, onStep } = await startSwitchable();
+      const draft = c.webApp.baseUrl + '/secure/compose/1';
+      if (refuses) c.control.web.route(draft + '*', { refuseUnload: true });
+      const popup = c.mainWindow()!.webContents.pageOpenWindow(draft)!;
+      await c.settle();
+      // the draft's own pop-up, which no registry holds either
+      const nested = popup.webContents.pageOpenWindow(draft + '/attachment')!;
+      await c.settle();
+      const pagesAtClear: string[][] = [];
+      onStep.push((label) => {
+        if (label === 'clearStorageData') {
+          pagesAtClear.push(c.control.liveWindows().map((window) => window.webContents.getURL()));
+        }
+      });
+      const ends = vi.fn();
+      (c.standin.runtime.app as unknown as EventEmitter).on('quit', ends);
+
+      c.control.desktop.click(hostsMenu(c).submenu, 'QA');
+      await c.settle();
+
+      expect(pagesAtClear).toEqual([[]]);
+      expect([popup.isDestroyed(), nested.isDestroyed()]).toEqual([true, true]);
+      expect(c.control.records.relaunches).toEqual([{ args: [] }]);
+      expect(c.control.records.exits).toEqual([0]);
+      expect(ends).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('destroys a window that opens while the identity reset runs, before the storage clear', async () => {
+    const { c, onStep } = await startSwitchable({
+      reset: async () => {
+        // a second launch asks for the main window while the old one is gone
+        c.control.app.secondInstance([EXE]);
+      },
+    });
+    let windowsAtClear = -1;
+    onStep.push((label) => {
+      if (label === 'clearStorageData') windowsAtClear = c.control.liveWindows().length;
+    });
+    await c.main.switchEnvironment({ env: 'qa' });
+    expect(windowsAtClear).toBe(0);
+  });
+
+  it('leaves no persisted sign-in for the relaunch when the identity reset runs out of its time', async () => {
+    const { c, onStep } = await startSwitchable({ reset: () => new Promise<void>(() => undefined) });
+    const signIn = join(c.control.folders.userData, 'wam-config.json');
+    writeFileSync(signIn, JSON.stringify({ v: 2, clientId: 'qn-client-id', email: 'ada@quorandel.example' }));
+    let signInAtRelaunch: boolean | undefined;
+    onStep.push((label) => {
+      if (label === 'relaunch') signInAtRelaunch = existsSync(signIn);
+    });
+    void c.main.switchEnvironment({ env: 'qa' });
+    await c.settle(CLEANUP_STEP_TIMEOUT_MS);
+    expect(signInAtRelaunch).toBe(false);
   });
 
   it('skips the storage script when the main window is already gone, and does the rest', async () => {
@@ -282,7 +350,7 @@ describe('switching environments', () => {
       expect(c.logs.texts('error')).toContain(
         'Reset: teardown error (relaunching anyway): broker unavailable',
       );
-      expect(steps.slice(-3)).toEqual(['identity reset', 'relaunch', 'quit']);
+      expect(steps.slice(-3)).toEqual(['identity reset', 'relaunch', 'exit']);
     },
   );
 

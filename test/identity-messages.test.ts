@@ -9,6 +9,7 @@ import {
   useIdentityHarnesses,
 } from './helpers/identity-harness';
 import { NETWORK_POLL_MS } from '../src/runtime/network-monitor';
+import { LOCKED_WAKE_POLL_MS, LOCKED_WAKE_WATCH_MS } from '../src/main/identity/identity-messages';
 
 let h: IdentityHarness;
 useIdentityHarnesses();
@@ -193,6 +194,51 @@ describe('power events', () => {
       'WAM Refresh: presence check failed, assuming present: no idle service',
     ]);
     expect(h.events()).toEqual(['WAKE']);
+  });
+
+  describe('a wake behind the lock screen', () => {
+    /** Resumes behind the lock screen; the presence queries from then on are counted. */
+    function resumeLocked(platform: NodeJS.Platform) {
+      h = identityHarness({ platform });
+      h.control.os.setIdleState('locked');
+      h.control.os.emit('resume');
+      expect(h.events()).toEqual([]);
+      return vi.spyOn(h.standin.runtime.powerMonitor, 'getSystemIdleState');
+    }
+
+    it('on Linux, which reports no unlock, goes once the idle state has left locked', async () => {
+      resumeLocked('linux');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.events()).toEqual([]);
+      h.control.os.setIdleState('active');
+      await vi.advanceTimersByTimeAsync(LOCKED_WAKE_POLL_MS);
+      expect(h.dispatched).toEqual([{ event: 'WAKE', payload: { sleptSecs: undefined, remainingSecs: 0 } }]);
+      expect(h.logs.texts()).toContain('WAM Refresh: screen no longer locked; dispatching deferred WAKE');
+    });
+
+    it('on Linux watches with one query a poll, and lets the wake go once the watch has run its course', async () => {
+      const queries = resumeLocked('linux');
+      await vi.advanceTimersByTimeAsync(LOCKED_WAKE_WATCH_MS - LOCKED_WAKE_POLL_MS);
+      expect(h.events()).toEqual([]);
+      const polls = LOCKED_WAKE_WATCH_MS / LOCKED_WAKE_POLL_MS;
+      expect(queries).toHaveBeenCalledTimes(polls - 1);
+      await vi.advanceTimersByTimeAsync(LOCKED_WAKE_POLL_MS);
+      expect(h.events()).toEqual(['WAKE']);
+      await vi.advanceTimersByTimeAsync(LOCKED_WAKE_WATCH_MS);
+      expect(queries).toHaveBeenCalledTimes(polls);
+    });
+
+    it.each(['darwin', 'win32'] as const)(
+      'on %s waits for the unlock, whatever the idle state',
+      async (platform) => {
+        const queries = resumeLocked(platform);
+        h.control.os.setIdleState('active');
+        await vi.advanceTimersByTimeAsync(LOCKED_WAKE_WATCH_MS * 2);
+        expect([h.events(), queries.mock.calls.length]).toEqual([[], 0]);
+        h.control.os.emit('unlock-screen');
+        expect(h.events()).toEqual(['WAKE']);
+      },
+    );
   });
 
   it('sends only the presence notice at an unlock without a held wake', async () => {

@@ -1,6 +1,6 @@
 // The identity manager's state: the persisted sign-in, its cold-start trust, the binding to the announced
 // identity, the teardown and a facade that is inert before its start.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   ACCOUNT,
@@ -132,6 +132,40 @@ describe('the persisted file', () => {
     h.announce({ email: EMAIL, authType: 'wam' });
     expect(readFileSync(h.configPath, 'utf8')).toBe(before);
     expect(h.logs.texts('error')[0]).toMatch(/^WAM Refresh: Failed to persist config: /);
+  });
+});
+
+describe('a temporary file that a kill left during a save', () => {
+  // it holds the e-mail address and the account record
+  const leftover = () => h.configPath + '.tmp';
+
+  it.each(['win32', 'linux'] as const)('is removed at start (%s)', (platform) => {
+    h = identityHarness({ platform, file: CONFIG, noStart: true });
+    writeFileSync(leftover(), JSON.stringify({ ...CONFIG, email: 'someone@else.example' }).slice(0, 40));
+    h.manager.start();
+    expect(existsSync(leftover())).toBe(false);
+    expect(h.savedFile()).toEqual(CONFIG);
+  });
+
+  it.each([
+    ['with a persisted file', CONFIG],
+    ['without one', undefined],
+  ])('is removed by the teardown %s', async (_case, file) => {
+    h = identityHarness({ file });
+    await h.settle();
+    writeFileSync(leftover(), JSON.stringify(CONFIG));
+    await h.manager.reset();
+    expect(existsSync(leftover())).toBe(false);
+    expect(existsSync(h.configPath)).toBe(false);
+  });
+
+  it('is removed by an unbinding', async () => {
+    h = identityHarness({ file: CONFIG });
+    await h.settle();
+    writeFileSync(leftover(), JSON.stringify(CONFIG));
+    h.announce({ email: 'someone@else.example', authType: 'wam' });
+    expect(existsSync(leftover())).toBe(false);
+    expect(existsSync(h.configPath)).toBe(false);
   });
 });
 

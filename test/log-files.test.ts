@@ -18,6 +18,7 @@ import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin, type StandinWebContents } from '../src/runtime/standin';
 import {
   LOG_RETENTION_DAYS,
+  PAGE_LOG_LINE_MAX_BYTES,
   PAGE_LOG_LINES_PER_SECOND,
   RENDERER_LOG_CAP_BYTES,
   attachRendererConsoleCapture,
@@ -293,25 +294,114 @@ describe('writing page entries', () => {
 
   it('ignores a folder it cannot write to', async () => {
     const writer = createRendererLogWriter(() => at);
-    expect(() => writer.write(join(dir, 'missing'), 'renderer', 'info', 'm')).not.toThrow();
+    put('a-file');
+    expect(() => writer.write(join(dir, 'a-file', 'logs'), 'renderer', 'info', 'm')).not.toThrow();
     await writer.flush();
+    expect(files()).toEqual(['a-file']);
+  });
+
+  it('makes the logs folder again when it was removed, as the main log does', async () => {
+    const logs = join(dir, 'logs');
+    const writer = createRendererLogWriter(() => at);
+    writer.write(logs, 'renderer', 'info', 'before');
+    await writer.flush();
+    rmSync(logs, { recursive: true });
+    writer.write(logs, 'renderer', 'info', 'after');
+    writer.write(logs, 'renderer-structured', 'log', 'structured after');
+    await writer.flush();
+    expect(read('logs/renderer-2024-03-15.log')).toBe('[2024-03-15 09:05:07.042] [info] [renderer] after\n');
+    expect(read('logs/renderer-structured-2024-03-15.log')).toContain('structured after');
+  });
+
+  it.each([
+    ['an entry cut short', '[2024-03-15 09:05:06.001] [info] [renderer] cut sh', true],
+    ['whole entries', '[2024-03-15 09:05:06.001] [info] [renderer] whole\n', false],
+    ['nothing', '', false],
+  ])('starts its first entry on a new line of a file that ends in %s', async (_case, before, broken) => {
+    put('renderer-2024-03-15.log', before);
+    const text = await written((writer) => {
+      writer.write(dir, 'renderer', 'info', 'next');
+      writer.write(dir, 'renderer', 'info', 'and next');
+    });
+    const entries =
+      '[2024-03-15 09:05:07.042] [info] [renderer] next\n[2024-03-15 09:05:07.042] [info] [renderer] and next\n';
+    expect(text).toBe(before + (broken ? '\n' : '') + entries);
+  });
+
+  describe('a line longer than one may be', () => {
+    const head = '[2024-03-15 09:05:07.042] [info] [renderer] ';
+    const keptOf = (line: string) =>
+      /^\[[^\]]*\] \[info\] \[renderer\] (.*) --- cut at 65536 bytes of (\d+) characters ---$/s.exec(line);
+
+    it.each([
+      ['ASCII', 'x', 25 * 1024 * 1024],
+      ['two-byte letters', 'é', 100_000],
+      ['three-byte characters', '語', 100_000],
+      ['four-byte characters', '\u{1F600}', 50_000],
+    ])(
+      '(%s) is cut at a whole character, marked, and does not use up the day',
+      async (_case, unit, count) => {
+        const line = unit.repeat(count);
+        const text = await written((writer) => {
+          writer.write(dir, 'renderer', 'info', line);
+          writer.write(dir, 'renderer', 'info', 'the next line');
+        });
+        const [first, second] = text.split('\n');
+        const cut = keptOf(first!);
+        expect(cut).not.toBeNull();
+        const kept = Buffer.byteLength(cut![1]!);
+        expect(kept).toBeLessThanOrEqual(PAGE_LOG_LINE_MAX_BYTES);
+        expect(kept).toBeGreaterThan(PAGE_LOG_LINE_MAX_BYTES - 4);
+        expect(line.startsWith(cut![1]!)).toBe(true);
+        expect(Number(cut![2])).toBe(line.length);
+        expect(second).toBe(head + 'the next line');
+      },
+    );
+
+    it('loses no redaction to the cut, also where masking shortens what comes before it', async () => {
+      const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGFAcXVvcmFuZGVsLmV4YW1wbGUifQ.c2lnbmF0dXJlLXBhcnQ';
+      // the token starts just before the end of what redaction reads, so it reaches it only in part
+      const before = `password=${'p'.repeat(2 * PAGE_LOG_LINE_MAX_BYTES - 40)} `;
+      const text = await written((writer) => {
+        writer.write(dir, 'renderer', 'info', before + token + ' and more');
+        writer.write(dir, 'renderer', 'info', `access_token=${'a'.repeat(PAGE_LOG_LINE_MAX_BYTES + 10)}`);
+      });
+      expect(text).not.toContain('eyJhbGciOiJIUzI1NiJ9');
+      expect(text).not.toContain('aaaa');
+      const [first, second] = text.split('\n');
+      expect(keptOf(first!)?.[1]).toBe('password=[REDACTED] ');
+      // masked first, and then short enough to be kept whole
+      expect(second).toBe(head + 'access_token=[REDACTED]');
+    });
+
+    it('keeps a long source to a sixteenth of the size', async () => {
+      const text = await written((writer) =>
+        writer.write(dir, 'renderer', 'info', 'm', `https://app.example/${'s'.repeat(10_000)}.js`, 3),
+      );
+      expect(text.length).toBeLessThan(head.length + PAGE_LOG_LINE_MAX_BYTES / 16 + 100);
+      expect(text).toMatch(/ --- cut at 4096 bytes of 10023 characters ---:3\)\n$/);
+    });
   });
 
   it('caps a family per day with one marker line, for every tag, and starts again the next day', async () => {
     const time = clock(at);
     const writer = createRendererLogWriter(time.now);
     const head = '[2024-03-15 09:05:07.042] [info] [renderer] ';
-    const big = 'x'.repeat(RENDERER_LOG_CAP_BYTES - head.length - 1);
-    writer.write(dir, 'renderer', 'info', big);
+    // lines as long as one may be, and one that brings the day to the cap exactly
+    const long = 'x'.repeat(PAGE_LOG_LINE_MAX_BYTES);
+    const lines = Math.floor(RENDERER_LOG_CAP_BYTES / (head.length + long.length + 1));
+    for (let index = 0; index < lines; index++) writer.write(dir, 'renderer', 'info', long);
+    const rest = RENDERER_LOG_CAP_BYTES - lines * (head.length + long.length + 1);
+    writer.write(dir, 'renderer', 'info', 'x'.repeat(rest - head.length - 1));
     writer.write(dir, 'renderer', 'info', 'crosses the cap', undefined, undefined, 'vc');
     writer.write(dir, 'renderer', 'info', 'dropped');
     writer.write(dir, 'renderer', 'info', 'dropped too', undefined, undefined, 'vc');
     writer.write(dir, 'renderer-structured', 'log', 'other family still writes');
     await writer.flush();
 
-    const lines = read('renderer-2024-03-15.log').split('\n');
-    expect(lines[0]!.length + 1).toBe(RENDERER_LOG_CAP_BYTES);
-    expect(lines.slice(1)).toEqual([
+    const text = read('renderer-2024-03-15.log');
+    expect(text.slice(0, RENDERER_LOG_CAP_BYTES).split('\n')).toHaveLength(lines + 2);
+    expect(text.slice(RENDERER_LOG_CAP_BYTES).split('\n')).toEqual([
       '[2024-03-15 09:05:07.042] [warning] [vc] --- renderer log capped at 26214400 bytes for 2024-03-15; ' +
         'further messages dropped until tomorrow ---',
       '',
@@ -526,6 +616,22 @@ describe('main log file output', () => {
       '[2024-03-15 09:05:07.042] [error] Uncaught exception: Error: boom',
     ]);
     expect(lines.slice(2, -1).every((line) => line.startsWith('    at '))).toBe(true);
+  });
+
+  it.each([
+    ['an entry cut short', '[2024-03-15 09:05:06.001] [info] Parsed opt', true],
+    ['whole entries', '[2024-03-15 09:05:06.001] [info] whole\n', false],
+    ['nothing', '', false],
+  ])('starts its first entry on a new line of a file that ends in %s', (_case, before, broken) => {
+    put('main-2024-03-15.log', before);
+    const output = createMainLogOutput(() => join(dir, 'main-2024-03-15.log'));
+    output(entry('info', 'next'));
+    output(entry('info', 'and next'));
+    expect(read('main-2024-03-15.log')).toBe(
+      before +
+        (broken ? '\n' : '') +
+        '[2024-03-15 09:05:07.042] [info] next\n[2024-03-15 09:05:07.042] [info] and next\n',
+    );
   });
 
   it('opens the file again within a second once it was deleted under it', () => {

@@ -61,6 +61,8 @@ function fakeMain() {
     tray: undefined as { enabled: boolean } | undefined,
     wam: null as { setRendererReady?: (ready: boolean) => void } | null,
     urlPolicy,
+    windowFactory: { focusBelongsElsewhere: () => false },
+    openHeldLink: () => undefined,
     session: { getState: () => fake.state },
     smDispatch(event: string, payload?: Record<string, unknown>) {
       fake.dispatched.push({ event, payload });

@@ -186,6 +186,43 @@ describe('launch at login', () => {
   );
 });
 
+describe('launch at login in every menu that shows it', () => {
+  const trayItem = (c: TestClient) => c.control.desktop.tray().contextMenu!.find('Launch at Login');
+  const menuItem = (c: TestClient) => fullMenu(c).find('Quorandel', 'Launch at Login');
+
+  it.each<NodeJS.Platform>(['darwin', 'win32'])(
+    'on %s a tick in one menu shows in the other',
+    async (platform) => {
+      const c = await start({ platform, settings: { showTrayIcon: true } });
+      c.control.desktop.click(fullMenu(c), 'Quorandel', 'Launch at Login');
+      expect(trayItem(c).checked).toBe(true);
+      c.control.desktop.click(c.control.desktop.tray().contextMenu, 'Launch at Login');
+      expect(c.standin.runtime.app.getLoginItemSettings().openAtLogin).toBe(false);
+      expect(menuItem(c).checked).toBe(false);
+    },
+  );
+
+  it('on Windows shows a change in the system settings at the next focus, also after a child window opened', async () => {
+    const c = await start({ platform: 'win32', settings: { showTrayIcon: true } });
+    c.control.desktop.click(fullMenu(c), 'Help', 'Version');
+    await c.settle();
+    expect(c.control.liveWindows().some((w) => w.getTitle() === 'About Quorandel')).toBe(true);
+
+    c.control.desktop.setOpenAtLogin(true);
+    c.mainWindow()!.focus();
+    await c.settle();
+    expect([menuItem(c).checked, trayItem(c).checked]).toEqual([true, true]);
+  });
+
+  it('a main window rebuilt after a crash gets the full menu, read as the setting is then', async () => {
+    const c = await start({ platform: 'win32' });
+    c.control.desktop.setOpenAtLogin(true);
+    c.mainWindow()!.webContents.crash('crashed');
+    await c.settle();
+    expect(menuItem(c).checked).toBe(true);
+  });
+});
+
 describe('launch at login awaiting approval', () => {
   it('on macOS 13 and later stays unticked while the system holds the item for approval', async () => {
     const c = await start({ platform: 'darwin', settings: { showTrayIcon: true } });

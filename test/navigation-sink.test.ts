@@ -161,6 +161,23 @@ describe('the load tracker join', () => {
   });
 });
 
+describe('a load that stays in its document', () => {
+  it('ends on its own in-page navigation, so that a later login bounce stays a login bounce', async () => {
+    const { c, events } = await runningClient();
+    const page = c.mainWindow()!.webContents;
+    c.main.maybeOpenLink('quorandel://app.quorandel.example/secure/confirmed/corporate/landing#thread-7');
+    await c.settle();
+    expect(page.getURL()).toBe(c.webApp.landingUrl + '#thread-7');
+    expect(c.main.loadingUrlStatus).toBeNull();
+    expect(events()).toEqual([Events.APP_LOAD_OK]);
+
+    c.webApp.bounceToLogin(page);
+    await c.settle();
+    expect(events()).toEqual([Events.APP_LOAD_OK, Events.LOGIN_NAV]);
+    expect(c.main.session.getState()).toBe(States.NEEDS_LOGIN);
+  });
+});
+
 describe('deep links', () => {
   const landing = BASE + '/secure/confirmed/corporate/landing';
 

@@ -121,4 +121,32 @@ describe('every window', () => {
     await c.settle();
     expect(c.control.records.openedExternally).toEqual([OUTSIDE]);
   });
+
+  // Only the main window's pop-ups outlive their opener, for its rebuild after a crash.
+  it.each([
+    [
+      "a compose window's",
+      async (c: TestClient) => {
+        c.main.openComposeEmailWindow(c.mainWindow()!.webContents, {
+          windowName: 'compose-1',
+          url: BASE + '/secure/compose',
+        });
+        await c.settle();
+        return c.main.windows.get('compose-1') as StandinBrowserWindow;
+      },
+    ],
+    [
+      "the main window's pop-up's",
+      async (c: TestClient) => c.mainWindow()!.webContents.pageOpenWindow(BASE + '/secure/print')!,
+    ],
+  ])('closes %s own pop-up with it', async (_opener, open) => {
+    const c = await runningClient();
+    const opener = await open(c);
+    const popup = opener.webContents.pageOpenWindow(BASE + '/secure/attachment')!;
+    await c.settle();
+    opener.close();
+    await c.settle();
+    expect([opener.isDestroyed(), popup.isDestroyed()]).toEqual([true, true]);
+    expect(c.mainWindow()!.isDestroyed()).toBe(false);
+  });
 });

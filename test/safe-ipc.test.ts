@@ -5,6 +5,7 @@ import { captureLogs } from '../src/main/common/logger';
 import {
   createSenderValidator,
   isSenderTrusted,
+  REFUSAL_ORIGINS_NAMED,
   safeIpcHandle,
   safeIpcOn,
   setRefusalLogClock,
@@ -171,6 +172,50 @@ describe('the sender-origin gate', () => {
         `Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE}`,
         `Blocked IPC [${channel}] from untrusted sender: ${FOREIGN_PAGE}`,
       ]);
+    });
+
+    it('names every other origin refused in a second on its counted line, by its address without query', async () => {
+      vi.useFakeTimers();
+      installMainValidator();
+      safeIpcOn('CH', vi.fn());
+      const frames = [
+        FOREIGN_PAGE,
+        'https://ads.example/slot?id=secret-1',
+        `${FOREIGN_PAGE}?again=1`,
+        'https://u:pw@tracker.example:8443/px#frag',
+        'https://ads.example/another-slot',
+        // a frame that is gone by the time its message is handled
+        null,
+        'https://last.example/frame',
+      ];
+      for (let round = 0; round < 3; round++) {
+        for (const frame of frames) standin.control.ipc.send(from(frame), 'CH');
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(refusalLines()).toEqual([
+        `Blocked IPC [CH] from untrusted sender: ${FOREIGN_PAGE}`,
+        'Blocked IPC [CH] from untrusted sender: https://last.example/frame (20 more in the last second, also ' +
+          'from https://ads.example/slot, https://tracker.example:8443/px, (a frame that is gone))',
+      ]);
+      expect(logs.texts().join('\n')).not.toMatch(/secret-1|pw@|frag/);
+    });
+
+    it('names the origins of a flood from many, up to a bound, on a line a second', async () => {
+      vi.useFakeTimers();
+      installMainValidator();
+      safeIpcOn('CH', vi.fn());
+      for (let tick = 0; tick < 300; tick++) {
+        for (let frame = 0; frame < 100; frame++) {
+          standin.control.ipc.send(from(`https://f${frame}.evil.example/x`), 'CH');
+        }
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      const lines = refusalLines();
+      expect(lines.length).toBeLessThanOrEqual(4);
+      const named = (line: string) => line.match(/https:\/\/f\d+\.evil\.example\/x/g)!.length;
+      expect(lines.slice(1).map(named)).toEqual(lines.slice(1).map(() => REFUSAL_ORIGINS_NAMED + 1));
+      expect(lines.slice(1).every((line) => line.endsWith(' and other origins)'))).toBe(true);
     });
 
     it('logs a refusal at once again once a quiet second has passed', async () => {

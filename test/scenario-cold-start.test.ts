@@ -99,6 +99,32 @@ describe('cold start', () => {
     ]);
   });
 
+  it('reveals the app when a link to another fragment of the landing page arrives while it loads', async () => {
+    let linked = false;
+    client = await startTestClient({
+      arrange: (webApp, standin) =>
+        // the landing document has committed and is still loading when the link comes
+        webApp.landing({
+          status: 200,
+          onLoad: () => {
+            if (linked) return;
+            linked = true;
+            standin.control.app.openUrl(
+              'quorandel://app.quorandel.example/secure/confirmed/corporate/landing#thread-1',
+            );
+          },
+        }),
+    });
+    await client.settle();
+    expect(linked).toBe(true);
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(isShown(client.mainWindow())).toBe(true);
+    expect(client.loadingWindow()).toBeNull();
+    expect(client.mainWindow()!.webContents.getURL()).toBe(client.webApp.landingUrl + '#thread-1');
+    // the landing document finished its own load: the link did not cut it short
+    expect(client.main.mainFrameLoadState).toBe('ok');
+  });
+
   it('shows a failed landing load in the loading window and recovers on retry', async () => {
     client = await startTestClient({ arrange: (webApp) => webApp.landing({ fail: -105 }) });
     plugCookieProbe(client);

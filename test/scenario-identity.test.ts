@@ -1,19 +1,14 @@
 // The user's view of a Microsoft identity session on Windows: signed in through the account broker, kept
 // signed in across token expiry, sleep, screen locks, network loss and bounces to the login page.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
 import { RECOVERY_RETRY_MS } from '../src/main/recovery/session-vocabulary';
 import { NETWORK_POLL_MS } from '../src/runtime/network-monitor';
 import type { StandinBrowserWindow } from '../src/runtime/standin';
-import {
-  isShown,
-  startTestClient,
-  type ClientOptions,
-  type TestClient,
-  useClientsOnFakeTime,
-} from './helpers/client';
+import { isShown, type TestClient, useClientsOnFakeTime } from './helpers/client';
+import { ACCOUNT, EMAIL, persistedConfig, startOnWindows } from './helpers/broker-user';
 import { WEB_APP_CLIENT } from './helpers/web-app';
 
 useClientsOnFakeTime();
@@ -21,48 +16,6 @@ beforeEach(() => {
   // the URL policy prints the sign-in redirects it looks at
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-
-const EMAIL = 'ada@quorandel.example';
-const ACCOUNT = {
-  username: EMAIL,
-  name: 'Ada',
-  homeAccountId: 'home-1',
-  environment: 'login.microsoftonline.com',
-  nativeAccountId: 'native-1',
-};
-
-function persistedConfig(fields: Record<string, unknown> = {}) {
-  return {
-    v: 2,
-    ...WEB_APP_CLIENT,
-    email: EMAIL,
-    ttl: 3600,
-    account: ACCOUNT,
-    sessionScope: `api://${WEB_APP_CLIENT.clientId}/session.refresh`,
-    savedAt: 1,
-    ...fields,
-  };
-}
-
-/** A Windows client whose broker holds the user's account, with a persisted sign-in when `config` is given. */
-async function startOnWindows(
-  options: { config?: Record<string, unknown> | null; arrange?: ClientOptions['arrange'] } = {},
-): Promise<TestClient> {
-  return startTestClient({
-    platform: 'win32',
-    beforeStart: ({ control }) => {
-      control.broker.accounts.push({ ...ACCOUNT });
-      if (options.config !== null) {
-        const config = options.config ?? persistedConfig();
-        writeFileSync(join(control.folders.userData, 'wam-config.json'), JSON.stringify(config));
-      }
-    },
-    arrange: (webApp, standin) => {
-      webApp.identity.announce = { email: EMAIL, authType: 'wam' };
-      options.arrange?.(webApp, standin);
-    },
-  });
-}
 
 function page(client: TestClient) {
   return client.mainWindow()!.webContents;

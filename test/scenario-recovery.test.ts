@@ -1,14 +1,27 @@
 // The user's view of a running client: login bounces, renderer crashes, closing and second launches.
-import { readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
 import type { BrowserWindow } from '../src/runtime';
+import type { StandinBrowserWindow, StandinMenu } from '../src/runtime/standin';
 import { loadConfig } from '../src/main/common/settings';
-import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
+import { logLibrary } from '../src/main/common/logger';
+import { getLogsDir } from '../src/main/logs/log-files';
+import {
+  isShown,
+  PACKAGED_EXECUTABLE as PACKAGED,
+  startTestClient,
+  type TestClient,
+  useClientsOnFakeTime,
+} from './helpers/client';
 
 let client: TestClient | null = null;
 useClientsOnFakeTime();
+// a verbose run switched the main log's file output on; later tests must not write into a removed folder
+afterEach(() => {
+  logLibrary.transports.file.level = false;
+});
 
 const LANDING = /\/secure\/confirmed\/corporate\/landing$/;
 const ERROR_PAGE = /\/pages\/network-status\.html\?type=error$/;
@@ -306,6 +319,131 @@ describe('closing and second launches', () => {
   });
 });
 
+describe('a quit that a page cancels', () => {
+  const trayMenu = (c: TestClient) => c.control.desktop.tray().contextMenu as StandinMenu;
+
+  /** A conference whose page keeps its window when asked to close, as a call in progress does. */
+  async function startWithConference(options: Parameters<typeof startTestClient>[0]) {
+    const c = await startTestClient(options);
+    c.control.web.route((url) => url.includes('/vc/'), { refuseUnload: true });
+    c.main.openVCWindow(null, { url: '/vc/1234567' });
+    await c.settle();
+    return { c, conference: c.main.vcWindow() as StandinBrowserWindow };
+  }
+
+  it('leaves the client as it was: the main window comes back from the tray and hides to it again', async () => {
+    const { c, conference } = await startWithConference({
+      platform: 'win32',
+      settings: { showTrayIcon: true },
+    });
+    client = c;
+    c.control.desktop.click(trayMenu(c), 'Quit Quorandel');
+    await c.settle();
+    // the main window closed before the conference's page refused, and the quit did not happen
+    expect([conference.isDestroyed(), c.main.mainWindow, c.control.records.quits]).toEqual([false, null, 0]);
+    expect(c.main.isQuitting).toBe(false);
+
+    c.control.desktop.click(trayMenu(c), 'Show Quorandel');
+    await c.settle();
+    const back = c.mainWindow()!;
+    expect(isShown(back)).toBe(true);
+    back.close();
+    await c.settle();
+    expect([back.isDestroyed(), isShown(back), c.control.records.quits]).toEqual([false, false, 0]);
+
+    // the call ends and its window closes: the client stays in the tray
+    c.control.web.route((url) => url.includes('/vc/'), {});
+    conference.close();
+    await c.settle();
+    expect([conference.isDestroyed(), back.isDestroyed(), c.control.records.quits]).toEqual([true, false, 0]);
+  });
+
+  it('on Linux, with no tray, a second launch brings the main window back, and the last window closing quits', async () => {
+    const { c, conference } = await startWithConference({ platform: 'linux' });
+    client = c;
+    c.standin.runtime.app.quit();
+    await c.settle();
+    expect([conference.isDestroyed(), c.main.mainWindow]).toEqual([false, null]);
+
+    c.control.app.secondInstance([PACKAGED, 'quorandel://app.quorandel.example/secure/chat/9']);
+    await c.settle();
+    const back = c.mainWindow()!;
+    expect(isShown(back)).toBe(true);
+    expect(back.webContents.getURL()).toBe('https://app.quorandel.example/secure/chat/9');
+
+    c.control.web.route((url) => url.includes('/vc/'), {});
+    back.close();
+    conference.close();
+    await c.settle();
+    expect(c.control.records.quits).toBe(1);
+  });
+});
+
+describe('a deep link to a window put away', () => {
+  const LINK = 'quorandel://app.quorandel.example/secure/chat/42';
+  const put = {
+    'hidden to the tray': (win: BrowserWindow) => win.close(),
+    minimised: (win: BrowserWindow) => win.minimize(),
+  };
+
+  it.each(Object.keys(put) as (keyof typeof put)[])(
+    'on macOS shows and focuses a window %s, and opens the link in it',
+    async (how) => {
+      client = await startTestClient({ platform: 'darwin', settings: { showTrayIcon: true } });
+      const win = client.mainWindow()!;
+      put[how](win);
+      await client.settle();
+      expect(isShown(win)).toBe(false);
+
+      client.control.app.openUrl(LINK);
+      await client.settle();
+      expect([isShown(win), win.isFocused()]).toEqual([true, true]);
+      expect(win.webContents.getURL()).toBe('https://app.quorandel.example/secure/chat/42');
+    },
+  );
+
+  it('from a second launch before the runtime is ready is held, and opened at the reveal', async () => {
+    client = await startTestClient({ notReady: true });
+    client.control.app.secondInstance([PACKAGED, LINK]);
+    await client.control.app.ready();
+    await client.settle();
+    expect(client.mainWindow()!.webContents.loads).toEqual([
+      client.webApp.landingUrl,
+      'https://app.quorandel.example/secure/chat/42',
+    ]);
+  });
+});
+
+describe('the end of a Windows session', () => {
+  it('saves the size of a window in the tray and writes the last page lines before the process ends', async () => {
+    client = await startTestClient({
+      platform: 'win32',
+      args: ['--verbose'],
+      settings: { showTrayIcon: true },
+    });
+    const win = client.mainWindow()!;
+    win.setBounds({ width: 1234, height: 777 });
+    win.close();
+    await client.settle();
+    expect(isShown(win)).toBe(false);
+    win.webContents.emit('console-message', {
+      level: 'info',
+      message: 'draft saved',
+      lineNumber: 3,
+      sourceId: 'app.js',
+    });
+
+    client.control.os.endSession(['shutdown']);
+    // nothing runs after this turn
+    const saved = JSON.parse(readFileSync(join(client.control.folders.userData, 'browser.json'), 'utf8'));
+    expect(saved).toEqual({ width: 1234, height: 777 });
+    const logs = readdirSync(getLogsDir()).filter((name) => name.startsWith('renderer-'));
+    expect(logs.map((name) => readFileSync(join(getLogsDir(), name), 'utf8')).join()).toContain(
+      'draft saved (app.js:3)',
+    );
+  });
+});
+
 describe('store builds', () => {
   it.each([
     ['mas' as const, 'darwin' as const, false],
@@ -345,6 +483,24 @@ describe('start-up exits', () => {
     expect(client.control.windows()).toEqual([]);
     expect(client.stdout.filter((line) => !line.startsWith(' ') && !line.startsWith('Args:'))).toEqual(said);
   });
+
+  it.each<[string, unknown]>([
+    ['a name outside the list', 'qe'],
+    ['a number', 5],
+    ['an object', { name: 'qa' }],
+  ])(
+    'a stored environment that is %s does not stop the start: the default runs, with a warning',
+    async (_case, stored) => {
+      client = await startTestClient({ settings: { is_dev: false, environment: stored } });
+      await client.settle();
+      expect(client.control.records.exits).toEqual([]);
+      expect(client.main.baseUrl).toBe('https://app.quorandel.example');
+      expect(isShown(client.mainWindow())).toBe(true);
+      expect(client.logs.texts('warn')).toContain(
+        `Ignoring unknown environment setting: ${typeof stored === 'string' ? stored : JSON.stringify(stored)}`,
+      );
+    },
+  );
 
   it.each([
     [false, []],

@@ -65,16 +65,53 @@ describe('loading', () => {
     expect(read('settings.json')).toBe('{"is_dev":false,"devtools":true}');
   });
 
-  it.each(['[1,2]', 'null', '5', '"text"', '{"broken":', ''])(
-    'reads a damaged settings.json (%s) as empty and replaces it with the seeded record',
+  it.each(['[1,2]', 'null', '5', '"text"', '{"broken":', '{"verbose":true,}\n', '\ufeff\ufeff{}'])(
+    'reads a damaged settings.json (%j) as empty, keeps it as settings.json.bad and replaces it with the seed',
     (text) => {
       write('settings.json', text);
       const store = loadConfig(dir);
       expect(store.settings).toEqual({ is_dev: false });
+      // nothing is written on the way to the first window
+      expect(readdirSync(dir)).toEqual(['settings.json']);
       store.saveSeed();
       expect(read('settings.json')).toBe('{"is_dev":false}');
+      expect(read('settings.json.bad')).toBe(text);
+      expect(readdirSync(dir).sort()).toEqual(['settings.json', 'settings.json.bad']);
     },
   );
+
+  it('keeps the damaged bytes as they were, also when a save comes before the seed', () => {
+    const bytes = Buffer.from([0x7b, 0xff, 0xfe, 0x22, 0x0a]);
+    writeFileSync(join(dir, 'settings.json'), bytes);
+    const store = loadConfig(dir);
+    store.settings.devtools = true;
+    expect(store.saveSettings(store.settings)).toBe(true);
+    expect(readFileSync(join(dir, 'settings.json.bad'))).toEqual(bytes);
+    // kept once: a later save leaves the copy alone
+    writeFileSync(join(dir, 'settings.json.bad'), 'recovered by hand');
+    store.saveSeed();
+    expect(store.saveSettings(store.settings)).toBe(true);
+    expect(read('settings.json.bad')).toBe('recovered by hand');
+  });
+
+  it.each(['', ' \n\t'])('replaces an empty settings.json (%j) with the seed and keeps no copy', (text) => {
+    write('settings.json', text);
+    loadConfig(dir).saveSeed();
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('reads all three files past a leading byte-order mark, as some editors write them', () => {
+    const bom = '\ufeff';
+    write('settings.json', bom + '{"is_dev":true,"devtools":true,"environment":"qa"}');
+    write('hosts.json', bom + '["https://a.quorandel.example"]');
+    write('browser.json', bom + '{"height":700,"width":900}');
+    const store = loadConfig(dir);
+    expect(store.settings).toEqual({ is_dev: true, devtools: true, environment: 'qa' });
+    expect(store.hosts).toEqual(['https://a.quorandel.example']);
+    expect(store.mainWindow).toEqual({ height: 700, width: 900 });
+    store.saveSeed();
+    expect(readdirSync(dir).sort()).toEqual(['browser.json', 'hosts.json', 'settings.json']);
+  });
 
   it.each([
     ['a plain array', '["https://a.quorandel.example","https://b.quorandel.example"]', 2],
@@ -198,6 +235,20 @@ describe('the window size', () => {
   it('ignores a failed write', () => {
     const store = loadConfig(join(dir, 'missing'));
     expect(() => store.saveMainWindow({ height: 1, width: 1 })).not.toThrow();
+  });
+
+  it('is never left empty or cut short by a kill in the middle of its write', () => {
+    write('browser.json', '{"height":700,"width":900}');
+    // the process dies once the first bytes are written
+    const killed: WriteCall = (fd, buffer, offset) => {
+      writeSync(fd, buffer, offset, 3);
+      throw new Error('killed');
+    };
+    const store = loadConfig(dir, { writeSync: killed });
+    store.saveMainWindow({ height: 600, width: 800 });
+    expect(read('browser.json')).toBe('{"height":700,"width":900}');
+    expect(readdirSync(dir)).toEqual(['browser.json']);
+    expect(loadConfig(dir).mainWindow).toEqual({ height: 700, width: 900 });
   });
 });
 

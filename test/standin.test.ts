@@ -83,6 +83,63 @@ describe('loads', () => {
     ]);
   });
 
+  it('stays in the document for another fragment of its address, and resolves on the in-page navigation', async () => {
+    const win = newWindow();
+    void win.loadURL('https://app.example/landing');
+    await settle();
+    const seen = record(win, [...LOAD_EVENTS, 'did-navigate-in-page']);
+    const samePage: boolean[] = [];
+    win.webContents.on('did-start-navigation', (details) => samePage.push(details.isSameDocument));
+    const load = win.loadURL('https://app.example/landing#thread-7');
+    expect(seen).toEqual(['did-start-navigation']);
+    await settle();
+    await expect(load).resolves.toBeUndefined();
+    expect(seen).toEqual(['did-start-navigation', 'did-navigate-in-page']);
+    expect(samePage).toEqual([true]);
+    expect(win.webContents.getURL()).toBe('https://app.example/landing#thread-7');
+  });
+
+  it('lets a document still loading finish its load after a fragment load in it', async () => {
+    const win = newWindow();
+    const seen = record(win, ['did-navigate', 'did-navigate-in-page', 'dom-ready', 'did-finish-load']);
+    const first = win.loadURL('https://app.example/landing');
+    let second: Promise<void> | undefined;
+    win.webContents.once('did-navigate', () => {
+      second = win.loadURL('https://app.example/landing#thread-7');
+    });
+    await settle();
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    expect(seen.filter((event) => !event.startsWith('window:'))).toEqual([
+      'did-navigate',
+      'did-navigate-in-page',
+      'dom-ready',
+      'did-finish-load',
+    ]);
+  });
+
+  it.each([
+    [
+      'the same address without a fragment',
+      'https://app.example/landing#a',
+      'https://app.example/landing',
+      false,
+    ],
+    ['another path with a fragment', 'https://app.example/landing', 'https://app.example/other#a', false],
+    ['the error page of a failed load', 'https://down.example/x', 'https://down.example/x#a', true],
+  ])('loads a new document for %s', async (_case, from, to, failing) => {
+    if (failing) standin.control.web.route('https://down.example/*', { fail: -105 });
+    const win = newWindow();
+    void win.loadURL(from).catch(() => undefined);
+    await settle();
+    if (failing) standin.control.web.clear();
+    const seen = record(win, ['did-navigate', 'did-navigate-in-page', 'did-finish-load']);
+    const load = win.loadURL(to);
+    await settle();
+    await load;
+    expect(seen.filter((event) => !event.startsWith('window:'))).toEqual(['did-navigate', 'did-finish-load']);
+  });
+
   it('shows the error page of a failed load, whose own load-finished settles the rejection', async () => {
     standin.control.web.route('https://app.example/*', { fail: -105 });
     const win = newWindow();
@@ -226,14 +283,51 @@ describe('windows', () => {
     expect(() => win.webContents).toThrow('Object has been destroyed');
   });
 
-  it('keeps a window whose page refuses to unload', async () => {
+  it.each([
+    ['keeps the window', false, ['window:close', 'will-prevent-unload']],
+    [
+      'is overruled, and the page unloads',
+      true,
+      ['window:close', 'will-prevent-unload', 'destroyed', 'window:closed'],
+    ],
+  ])('asks a page that refuses to unload, which %s', async (_case, overrule, events) => {
     standin.control.web.route('https://app.example/', { refuseUnload: true });
     const win = newWindow();
     void win.loadURL('https://app.example/');
     await settle();
+    const seen = record(win, []);
+    win.webContents.on('will-prevent-unload', (event) => {
+      seen.push('will-prevent-unload');
+      if (overrule) event.preventDefault();
+    });
     win.close();
     await settle();
-    expect(win.isDestroyed()).toBe(false);
+    expect(seen).toEqual(events);
+    expect(win.isDestroyed()).toBe(overrule);
+  });
+
+  it('a refusal during a quit cancels it without a word; a later quit asks again', async () => {
+    standin.control.web.route('https://app.example/draft', { refuseUnload: true });
+    const kept = newWindow();
+    void kept.loadURL('https://app.example/draft');
+    const closes = newWindow();
+    await settle();
+    const events: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'window-all-closed']) {
+      standin.runtime.app.on(name as 'before-quit', () => events.push(name));
+    }
+    kept.webContents.on('will-prevent-unload', () => events.push('will-prevent-unload'));
+    standin.runtime.app.quit();
+    await settle();
+    expect(events).toEqual(['before-quit', 'will-prevent-unload']);
+    expect([kept.isDestroyed(), closes.isDestroyed(), standin.control.app.isQuitting()]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    standin.runtime.app.quit();
+    await settle();
+    expect(events.slice(2)).toEqual(['before-quit', 'will-prevent-unload']);
   });
 
   it.each([
@@ -892,6 +986,31 @@ describe('menus', () => {
 });
 
 describe('the operating system', () => {
+  it.each([
+    ['win32', ['session-end:logoff', 'session-end:logoff']],
+    ['linux', []],
+  ] as const)(
+    'on %s ends the session: every window hears it, then the process ends at once',
+    async (platform, heard) => {
+      useStandin({ platform });
+      const windows = [newWindow(), newWindow({ show: true })];
+      const events: string[] = [];
+      for (const win of windows) {
+        win.on('session-end', (event) => events.push(`session-end:${event.reasons.join()}`));
+        for (const name of ['close', 'closed']) win.on(name as 'close', () => events.push(name));
+      }
+      for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed']) {
+        standin.runtime.app.on(name as 'before-quit', () => events.push(name));
+      }
+      standin.control.os.endSession(['logoff']);
+      // once the process has ended, a quit asked for in the same turn comes to nothing
+      if (platform === 'win32') standin.runtime.app.quit();
+      await settle();
+      expect(events).toEqual(heard);
+      expect(standin.control.records.endedWithSession).toBe(platform === 'win32');
+    },
+  );
+
   it('on macOS 13 and later a login item waiting for approval reads back as not opening at login', () => {
     useStandin({ platform: 'darwin' });
     const { app } = standin.runtime;

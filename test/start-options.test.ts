@@ -83,11 +83,40 @@ describe('environment', () => {
     [['--env', 'QA'], {}, 'QA'],
     [['--env', 'prod2'], {}, 'prod2'],
     [['--env'], {}, ''],
-    [[], { environment: 'Prod' }, 'Prod'],
+    [['--env', 'qe'], { environment: 'qa' }, 'qe'],
   ])('refuses %j %j: prints the name and the usage and returns nothing', (argv, settings, name) => {
     expect(parse(argv, settings)).toBeUndefined();
     expect(printed[0]).toBe(`Unknown env: ${name}`);
     expect(printed[1]).toMatch(/^Usage: /);
+  });
+
+  describe('a stored environment outside the list', () => {
+    it.each<[unknown, string]>([
+      ['qe', 'qe'],
+      ['Prod', 'Prod'],
+      [5, '5'],
+      [true, 'true'],
+      [{ name: 'qa' }, '{"name":"qa"}'],
+      [['qa'], '["qa"]'],
+      ['qa\n[2026-01-01 00:00:00.000] [error] forged', 'qa\\n[2026-01-01 00:00:00.000] [error] forged'],
+    ])('(%j) is ignored with one warning, and the default applies', (stored, shown) => {
+      const warned: string[] = [];
+      const settings = { environment: stored } as Settings;
+      expect(parse([], settings, { warn: (text) => warned.push(text) })).toMatchObject({ env: 'prod' });
+      expect(parse([], settings, { packaged: false, warn: (text) => warned.push(text) })).toMatchObject({
+        env: 'dev',
+      });
+      expect(warned).toEqual(Array(2).fill(`Ignoring unknown environment setting: ${shown}`));
+      expect(printed.filter((line) => line.startsWith('Unknown env'))).toEqual([]);
+    });
+
+    it('is not looked at when --env is given', () => {
+      const warned: string[] = [];
+      expect(
+        parse(['--env', 'qa'], { environment: 'qe' }, { warn: (text) => warned.push(text) }),
+      ).toMatchObject({ env: 'qa' });
+      expect(warned).toEqual([]);
+    });
   });
 });
 

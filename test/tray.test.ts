@@ -14,6 +14,7 @@ import {
   openPermissionSettings,
 } from '../src/main/services/os-permissions';
 import { trayIconPath } from '../src/main/services/tray';
+import { Events, States } from '../src/main/recovery/session-machine';
 import { readBundleFile } from './helpers/bundle-files';
 import { isShown, startTestClient, useClientsOnFakeTime, type TestClient } from './helpers/client';
 
@@ -163,6 +164,42 @@ describe('the tray notification mute', () => {
       path,
     ]);
     expect(trayMenu(c).find('Mute notifications', label).checked).toBe(true);
+  });
+
+  it.each<[NodeJS.Platform, string, (c: TestClient) => void]>([
+    ['win32', 'a sign-out', (c) => c.webApp.signOut(c.mainWindow()!.webContents)],
+    ['darwin', 'a sign-out', (c) => c.webApp.signOut(c.mainWindow()!.webContents)],
+    ['win32', 'a bounce to the login page', (c) => c.webApp.bounceToLogin(c.mainWindow()!.webContents)],
+  ])(
+    'on %s drops the mute items at %s, and a menu still open then mutes nothing',
+    async (platform, _how, act) => {
+      const c = await startTestClient({ platform, settings: { showTrayIcon: true } });
+      const page = c.mainWindow()!.webContents;
+      const openBefore = trayMenu(c);
+      expect(openBefore.has('Mute notifications')).toBe(true);
+
+      act(c);
+      await c.settle();
+      expect(c.main.session.getState()).toBe(States.NEEDS_LOGIN);
+      expect(trayMenu(c).outline()).toEqual(['Show Quorandel', 'Launch at Login', '-', 'Quit Quorandel']);
+      c.control.desktop.click(openBefore, 'Mute notifications', 'Always');
+      expect(c.webApp.storeRequests(page)).toEqual([]);
+
+      c.webApp.signIn(page);
+      await c.settle();
+      expect(c.main.session.getState()).toBe(States.ONLINE);
+      expect(trayMenu(c).has('Mute notifications')).toBe(true);
+    },
+  );
+
+  it('follows the state changes of the machine’s own timer too', async () => {
+    const c = await startTestClient({ platform: 'win32', settings: { showTrayIcon: true } });
+    // a token good for 150 s: its refresh tick comes after 30 s, and waits for a network that is gone
+    c.main.smDispatch(Events.TOKEN_OK, { ttlSecs: 150 });
+    c.control.os.setOnline(false);
+    await c.settle(30_000);
+    expect(c.main.session.getState()).toBe(States.REFRESHING);
+    expect(trayMenu(c).has('Mute notifications')).toBe(false);
   });
 
   it('toggles launch at login like the menu item', async () => {

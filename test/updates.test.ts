@@ -274,6 +274,44 @@ describe('the feed check', () => {
     expect(updater.isBusy).toBe(false);
   });
 
+  describe('a check that the time limit gave up, answering late', () => {
+    const LATE = REQUEST_TIMEOUT_MS + 5000;
+
+    it.each<[string, UpdateScript, string[][]]>([
+      ['no update', { outcome: 'none', afterMs: LATE }, []],
+      ['a failure', { outcome: 'error', message: 'feed down', afterMs: LATE }, []],
+      // what it downloads is still offered
+      ['an update', { outcome: 'available', version: '2.0.0', afterMs: LATE }, [['downloaded']]],
+    ])('with %s gives a user who asked no second answer', async (_case, script, after) => {
+      const { notices, updater } = feedUpdater(script);
+      updater.checkForNewRelease(true);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      expect(notices).toEqual([['failed']]);
+      await vi.advanceTimersByTimeAsync(LATE);
+      expect(notices).toEqual([['failed'], ...after]);
+      expect(updater.isBusy).toBe(false);
+    });
+
+    it('answers a user who asks again while it runs from a check of its own, once it has ended', async () => {
+      const { control, notices, updater } = feedUpdater({ outcome: 'none', afterMs: LATE });
+      updater.checkForNewRelease(true);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      expect(notices).toEqual([['failed']]);
+
+      control.desktop.state.nextCheck = { outcome: 'available', version: '2.0.0' };
+      updater.checkForNewRelease(true);
+      // the client hands the late check back; its end is not the answer
+      await vi.advanceTimersByTimeAsync(LATE - REQUEST_TIMEOUT_MS);
+      expect(notices).toEqual([['failed']]);
+      await flush();
+      expect(notices).toEqual([['failed'], ['available', true]]);
+      expect(control.desktop.records.updateChecks).toBe(3);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(notices).toEqual([['failed'], ['available', true], ['downloaded']]);
+      expect(updater.isBusy).toBe(false);
+    });
+  });
+
   it('lets a download take longer than a request may', async () => {
     const progress = Array.from({ length: 300 }, (_step, index) => index / 3);
     const { notices, updater } = feedUpdater({ outcome: 'available', version: '2.0.0', progress });

@@ -3,7 +3,11 @@ import { installRuntime, type WebContents } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
 import { captureLogs } from '../src/main/common/logger';
 import { createUrlPolicy } from '../src/main/bridge/url-policy';
-import { setupSessionPermissions, setupSessionUserAgent } from '../src/main/windows/web-session';
+import {
+  LOGGED_DECISIONS_KEPT,
+  setupSessionPermissions,
+  setupSessionUserAgent,
+} from '../src/main/windows/web-session';
 
 const PRODUCT_BASE = 'https://app.quorandel.example';
 const CUSTOM_BASE = 'https://chat.acme-corp.example:8443';
@@ -206,6 +210,24 @@ describe('permission checks', () => {
       'Permission CHECK "media" origin=https://chat.acme-corp.example -> DENY',
       'Permission CHECK "media" origin=https://chat.acme-corp.example -> ALLOW',
     ]);
+  });
+
+  it('remembers the decisions of the origins that keep asking, and forgets those that stopped', async () => {
+    const page = await pageAt(PRODUCT_PAGE);
+    const check = (origin: string) => standin.control.session.checkPermission(page, 'media', origin, {});
+    const productLines = () => logs.texts('info').filter((line) => line.includes(PRODUCT_BASE));
+    // frames of other sites ask, each once, while the product keeps asking
+    check(PRODUCT_BASE);
+    for (let frame = 0; frame < 5 * LOGGED_DECISIONS_KEPT; frame++) {
+      check(`https://ads-${frame}.example`);
+      if (frame % 10 === 0) check(PRODUCT_BASE);
+    }
+    expect(productLines()).toHaveLength(1);
+    // once the product has stopped asking for as long as the record holds, its next check is logged again
+    for (let frame = 0; frame < LOGGED_DECISIONS_KEPT; frame++) check(`https://more-ads-${frame}.example`);
+    check(PRODUCT_BASE);
+    check(PRODUCT_BASE);
+    expect(productLines()).toHaveLength(2);
   });
 
   it('logs only media and screen-capture checks at info, storage access and the rest at debug', async () => {

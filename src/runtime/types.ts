@@ -111,6 +111,8 @@ export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
+  /** On Linux the dialog asks before replacing a file only with 'showOverwriteConfirmation'. */
+  properties?: 'showOverwriteConfirmation'[];
 }
 
 export interface SaveDialogReturnValue {
@@ -437,6 +439,8 @@ export interface WebContents {
   on(event: 'console-message', listener: (details: ConsoleMessageDetails) => void): this;
   on(event: 'page-title-updated', listener: (event: RuntimeEvent, title: string) => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  /** The page's beforeunload would keep it; preventing the event unloads it anyway, else the close ends there. */
+  on(event: 'will-prevent-unload', listener: (event: RuntimeEvent) => void): this;
   once(event: 'did-finish-load', listener: () => void): this;
   once(event: 'dom-ready', listener: () => void): this;
   once(event: 'destroyed', listener: () => void): this;
@@ -492,12 +496,18 @@ export interface BrowserWindow {
   on(event: 'restore', listener: () => void): this;
   on(event: 'enter-full-screen', listener: () => void): this;
   on(event: 'leave-full-screen', listener: () => void): this;
+  /** Windows: the session ends (shut down, restart, log off); the process ends right after, with no quit. */
+  on(event: 'session-end', listener: (event: WindowSessionEndEvent) => void): this;
   once(event: 'ready-to-show', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
   once(event: 'show', listener: () => void): this;
   removeListener(event: string, listener: Listener): this;
   removeAllListeners(event?: string): this;
   listenerCount(event: string): number;
+}
+
+export interface WindowSessionEndEvent extends RuntimeEvent {
+  readonly reasons: string[];
 }
 
 export interface BrowserWindowConstructor {

@@ -7,9 +7,11 @@ import {
   type ActionInfo,
   type ActionName,
   type EventName,
+  type StateName,
   States,
 } from '../recovery/session-machine';
 import { Entrants } from '../recovery/token-outcome';
+import { releaseHeldLink } from './navigation-sink';
 
 /** States in which the app's load is under way: the machine has no row for a token there. */
 const LOADING_STATES: ReadonlySet<string> = new Set([States.BOOTING, States.LOADING_APP]);
@@ -32,22 +34,43 @@ export function smDispatch(main: Main, event: EventName, payload?: Record<string
     const before = main.session.getState();
     main.session.dispatch(event, payload);
     const after = main.session.getState();
-    if (!LOADING_STATES.has(before)) return;
-    if (event === Events.TOKEN_OK && after === before) {
-      logger.info('SM: TOKEN_OK while the app loads, held until its load completes');
-      heldTokens.set(main, payload);
-    } else if (after !== before && heldTokens.has(main)) {
-      const held = heldTokens.get(main);
-      heldTokens.delete(main);
-      if (event === Events.APP_LOAD_OK && after === States.ONLINE)
-        main.session.dispatch(Events.TOKEN_OK, held);
+    if (LOADING_STATES.has(before)) {
+      if (event === Events.TOKEN_OK && after === before) {
+        logger.info('SM: TOKEN_OK while the app loads, held until its load completes');
+        heldTokens.set(main, payload);
+      } else if (after !== before && heldTokens.has(main)) {
+        const held = heldTokens.get(main);
+        heldTokens.delete(main);
+        if (event === Events.APP_LOAD_OK && after === States.ONLINE)
+          main.session.dispatch(Events.TOKEN_OK, held);
+      }
     }
+    followMachineState(main, event);
   } catch (error) {
     logger.error(
       'session-machine dispatch/executeAction failed:',
       error instanceof Error ? error.message : error,
     );
   }
+}
+
+/** The machine's state as the tray and a held link last followed it. */
+const followedStates = new WeakMap<Main, StateName>();
+
+/** The machine's own timer dispatches these without the funnel; its transitions still reach the executor. */
+const TIMER_TICKS: ReadonlySet<string> = new Set([Events.REFRESH_TICK, Events.RETRY_TICK]);
+
+/**
+ * What follows every change of the machine's state: the tray (its mute items show only while ONLINE), and a
+ * link held until the app is back online. After APP_LOAD_OK the link waits for the end of the join, so that
+ * its load is the tracked one.
+ */
+function followMachineState(main: Main, event: EventName): void {
+  const state = main.session.getState();
+  if (followedStates.get(main) === state) return;
+  followedStates.set(main, state);
+  refreshTray(main);
+  if (state === States.ONLINE && event !== Events.APP_LOAD_OK) releaseHeldLink(main);
 }
 
 /** The loading page's error details when the failure came without a description (a crash loop). */
@@ -58,6 +81,7 @@ function refreshTray(main: Main): void {
 }
 
 export function executeAction(main: Main, action: ActionName, info: ActionInfo): void {
+  if (TIMER_TICKS.has(info.event)) followMachineState(main, info.event);
   const payload = (info.payload ?? {}) as Record<string, unknown>;
   const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
   switch (action) {

@@ -39,6 +39,17 @@ function registerUrlScheme(packaged: boolean): void {
   if (!registered) logger.warn('Registering protocol failed; quorandel links will not open the client');
 }
 
+/**
+ * What a second launch or a link shows: the main window restored and in front, or the loading window while
+ * it stands in for it; with no main window at all, a new one. Focus alone leaves a window hidden to the
+ * tray (or never revealed) off screen.
+ */
+function bringUpMainWindow(main: Main): void {
+  const win = main.mainWindow;
+  if (win && !win.isDestroyed() && win.isMinimized()) win.restore();
+  main.showAndFocusMainWindow();
+}
+
 export function startClient(): ClientProcess {
   const rt = runtime();
   const { app } = rt;
@@ -48,7 +59,9 @@ export function startClient(): ClientProcess {
 
   const packaged = runningFromPackage();
   const args = rt.process.argv.slice(packaged ? 1 : 2);
-  const options = parseOptions({ argv: args, packaged });
+  // Held until the log's outputs are set, so that a verbose run's file has them.
+  const warnings: string[] = [];
+  const options = parseOptions({ argv: args, packaged, warn: (text) => warnings.push(text) });
   if (!options) {
     app.exit(1);
     return { isPrimaryInstance: false, main: null };
@@ -57,6 +70,7 @@ export function startClient(): ClientProcess {
 
   const channel = buildChannel();
   initLogging(options.env, verbose, channel);
+  for (const warning of warnings) logger.warn(warning);
   // Once the levels are set, so that a debug line shows in verbose runs only (and reaches their log file).
   logger.debug('Parsed options:', { ...options, baseUrl: urlForLog(options.baseUrl) });
 
@@ -118,33 +132,35 @@ export function startClient(): ClientProcess {
     try {
       event.preventDefault();
       logger.debug('open-url event: ' + urlForLog(url));
-      if (main.appReadyHasRun) main.maybeOpenLink(url);
-      else main.maybeVCParam = url;
+      if (!main.appReadyHasRun) {
+        main.maybeVCParam = url;
+        return;
+      }
+      // The system brings the app to the front, not its window: a window put away must come back itself.
+      bringUpMainWindow(main);
+      main.maybeOpenLink(url);
     } catch (error) {
       logger.debug('Caught error in open-url event handler', error);
     }
   });
 
+  // Listened to from the lock on, so that a launch before the runtime is ready still hands its links over.
+  if (!masBuild) {
+    app.on('second-instance', (_event, argv, workingDirectory) => {
+      logger.debug('Second instance detected:', argv.map(urlForLog), workingDirectory);
+      if (main.appReadyHasRun) bringUpMainWindow(main);
+      for (const arg of argv) {
+        if (!arg.startsWith('quorandel')) continue;
+        if (main.appReadyHasRun) main.maybeOpenLink(arg);
+        else main.maybeVCParam = arg;
+      }
+    });
+  }
+
   app
     .whenReady()
     .then(() => {
       try {
-        if (!masBuild) {
-          app.on('second-instance', (_event, argv, workingDirectory) => {
-            logger.debug('Second instance detected:', argv.map(urlForLog), workingDirectory);
-            const win = main.mainWindow;
-            if (win && !win.isDestroyed()) {
-              if (win.isMinimized()) win.restore();
-              // Focus alone leaves a window hidden to the tray (or never revealed) off screen.
-              main.showAndFocusMainWindow();
-            }
-            for (const arg of argv) {
-              if (!arg.startsWith('quorandel')) continue;
-              if (main.appReadyHasRun) main.maybeOpenLink(arg);
-              else main.maybeVCParam = arg;
-            }
-          });
-        }
         logPermissionDiagnostics(identity);
         ensureNotificationRegistration();
       } catch (error) {

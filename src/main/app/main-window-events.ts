@@ -14,7 +14,7 @@ import { PRODUCT_DOMAIN, QA_SITE_HOST, STAGING_SITE_HOST } from '../common/build
 import { wireWakeRepaint } from './connectivity-router';
 import { attachWindowCrashHandlers } from '../common/crash-handlers';
 import { guard, isLive } from '../common/event-guard';
-import { attachRendererConsoleCapture, getLogsDir } from '../logs/log-files';
+import { attachRendererConsoleCapture, flushRendererLogsNow, getLogsDir } from '../logs/log-files';
 import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 import type { Main } from './main';
@@ -333,6 +333,17 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
       config.saveMainWindow(main.mainWindowBounds);
       main.mainWindow = null;
       runtime().app.quit();
+    }),
+  );
+
+  // Windows ends the process right after its session ends, with no closed and no quit: the size and the
+  // held page-log lines go to disk now, synchronously.
+  window.on(
+    'session-end',
+    guard('main:session-end', () => {
+      if (main.mainWindow !== window) return;
+      config.saveMainWindow(main.mainWindowBounds);
+      flushRendererLogsNow();
     }),
   );
 

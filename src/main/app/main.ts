@@ -2,7 +2,7 @@
 // components built over it, answers the lifecycle events and carries out the machine's decisions.
 import { pathToFileURL } from 'node:url';
 import { runtime } from '../../runtime';
-import type { BrowserWindow, Rectangle } from '../../runtime';
+import type { BrowserWindow, Rectangle, RuntimeEvent, WebContents } from '../../runtime';
 import { clearCacheOnStartIfFlagged } from './boot-guard';
 import { connectivityViewFor, routeToConnectivityPage } from './connectivity-router';
 import { executeAction, smDispatch } from './dispatch-funnel';
@@ -41,9 +41,12 @@ import {
   isFullScreenOrPending,
   isMaximizedOrPending,
   localPagePath,
+  placementOf,
   setFullScreenOnShow,
   setMaximizedOnShow,
+  showAsPlaced,
   showWindow,
+  type Placement,
   type WindowFactory,
   type WindowRegistry,
 } from '../windows/window-factory';
@@ -123,8 +126,15 @@ export class Main {
   _mainWindowRecreating: boolean | undefined = undefined;
   downloadInterceptor: unknown = undefined;
   _appIpcSetup: boolean | undefined = undefined;
+  /** A quit asked of the runtime (before-quit) that no page has refused yet. */
+  private quitAsked = false;
   /** The boot guard's cache check while it runs: no main window may open before it settles. */
   private bootCheck: Promise<void> | null = null;
+  /**
+   * Main and loading windows not on screen yet, with where they are to come: a crash or a reveal before
+   * then passes that on, not the hidden state of a window that has merely not been shown yet.
+   */
+  private readonly comesBackAs = new WeakMap<BrowserWindow, Placement>();
 
   constructor(
     env: string,
@@ -279,7 +289,19 @@ export class Main {
       'before-quit',
       guard('app:before-quit', () => {
         this.isQuitting = true;
+        this.quitAsked = true;
       }),
+    );
+    // The runtime cancels a quit, without a word, when a page keeps its window; the page's refusal is the
+    // one sign of it. The client then goes on as before the quit was asked for.
+    app.on(
+      'web-contents-created',
+      guard('app:web-contents-created:unload', (_event: RuntimeEvent, page: WebContents) =>
+        page.on(
+          'will-prevent-unload',
+          guard('page:will-prevent-unload', (event: RuntimeEvent) => this.quitRefused(event)),
+        ),
+      ),
     );
     // An update's install asks every window to close before before-quit comes (on macOS); the main
     // window must close then, not hide to the tray. Store builds have no such install.
@@ -345,19 +367,41 @@ export class Main {
 
   /**
    * A main window that no loading window will reveal (rebuilt after a crash, or opened because the user
-   * asked for it) comes on screen once its first load has completed, whether that is the web application
-   * or a connectivity page.
+   * asked for it) gets the full menu at once and comes on screen once its first load has completed, whether
+   * that is the web application or a connectivity page. A rebuilt one comes back where the user left the
+   * window it replaces (`left`); one the user asked for comes forward.
    */
-  private showOnFirstLoad(win: BrowserWindow): void {
+  private showOnFirstLoad(win: BrowserWindow, left?: Placement): void {
+    // Under a loading window the reveal installs it.
+    if (!this.loadingWindow) services.setupMenu(this, 'full', win);
+    this.willComeBackAs(win, left ?? 'shown');
     win.webContents.once(
       'did-finish-load',
       guard('main:first-load-show', () => {
         // While a loading window is up, the reveal is the machine's.
         if (this.mainWindow !== win || !isLive(win) || this.loadingWindow || win.isVisible()) return;
-        logger.info('Main window shown after its first load');
-        showWindow(win);
+        if (!left) {
+          logger.info('Main window shown after its first load');
+          showWindow(win);
+          return;
+        }
+        logger.info(`Main window back as it was left (${left}) after its first load`);
+        showAsPlaced(win, left, this.windowFactory.focusBelongsElsewhere(win));
       }),
     );
+  }
+
+  private willComeBackAs(win: BrowserWindow, placement: Placement): void {
+    this.comesBackAs.set(win, placement);
+    win.once(
+      'show',
+      guard('window:first-show', () => this.comesBackAs.delete(win)),
+    );
+  }
+
+  /** Where a window is, or is to come when it has not been on screen yet. */
+  private placementNow(win: BrowserWindow): Placement {
+    return this.comesBackAs.get(win) ?? placementOf(win);
   }
 
   /** What the machine is waiting on, put into a main window that comes back on screen. */
@@ -375,7 +419,12 @@ export class Main {
       this.hideMainWindow();
       return;
     }
-    const win = this.openNewMainOrLoadingWindow(`${HOST_TITLE} - connecting...`, this.mainWindow);
+    // Over a main window the loading window takes its place: a hidden one stays hidden, a minimised one
+    // minimised, and it takes no focus that another window of the client has.
+    const covered = isLive(this.mainWindow) ? this.mainWindow : null;
+    const placement: Placement = covered ? this.placementNow(covered) : 'shown';
+    const win = this.openNewMainOrLoadingWindow(`${HOST_TITLE} - connecting...`, covered);
+    this.willComeBackAs(win, placement);
     this.loadingWindow = win;
     services.setupMenu(this, 'loading', win);
     this.windows.set('loading', win);
@@ -391,8 +440,10 @@ export class Main {
       'ready-to-show',
       guard('loading:ready-to-show', () => {
         if (win.isDestroyed()) return;
-        if (this.windows.has('vcWindow')) win.showInactive();
-        else showWindow(win);
+        // A reveal that came first has taken its place and is closing it; a running conference keeps the focus.
+        if (this.loadingWindow === win) {
+          showAsPlaced(win, placement, this.windowFactory.focusBelongsElsewhere(covered, win));
+        }
         // a first start's settings file, which nothing before this window needed
         config.saveSeed();
       }),
@@ -436,11 +487,16 @@ export class Main {
     logger.debug('showMainWindow: installing menu');
     services.setupMenu(this, 'full', this.mainWindow ?? undefined);
     const loading = this.loadingWindow;
+    // The main window takes the loading window's place: where the user left it, or put it meanwhile.
+    const placement: Placement = isLive(loading) ? this.placementNow(loading!) : 'shown';
     this.loadingWindow = null;
     if (this.windows.get('loading') === loading) this.windows.delete('loading');
     this.loadingError = null;
     logger.debug('showMainWindow: showing main window');
-    if (isLive(this.mainWindow)) showWindow(this.mainWindow!);
+    const win = this.mainWindow;
+    if (isLive(win)) {
+      showAsPlaced(win!, placement, this.windowFactory.focusBelongsElsewhere(loading, win));
+    }
     if (loading && !loading.isDestroyed()) {
       logger.debug('showMainWindow: closing loading window');
       loading.close();
@@ -467,8 +523,11 @@ export class Main {
     logger.info('Main crash recovery: reason=' + reason);
     let saved: { bounds: Rectangle; maximized: boolean; fullScreen: boolean } | null = null;
     const old = this.mainWindow;
+    // Nobody asked for this window: it comes back where the user left the one it replaces.
+    let left: Placement = 'shown';
     if (old && !old.isDestroyed()) {
       try {
+        left = this.placementNow(old);
         saved = {
           bounds: old.getBounds(),
           maximized: isMaximizedOrPending(old),
@@ -499,7 +558,7 @@ export class Main {
     this._mainWindowRecreating = false;
     const win = this.mainWindow as BrowserWindow | null;
     // Built hidden, and SHOW_MAIN reveals only through a loading window.
-    if (isLive(win)) this.showOnFirstLoad(win!);
+    if (isLive(win)) this.showOnFirstLoad(win!, left);
     if (!saved || !isLive(win)) return;
     try {
       if (this.boundsVisibleOnSomeDisplay(saved.bounds)) {
@@ -508,8 +567,11 @@ export class Main {
         logger.warn('crash recovery: saved bounds off all displays, centering');
         win!.center();
       }
-      if (saved.maximized) setMaximizedOnShow(win!);
-      else if (saved.fullScreen) setFullScreenOnShow(win!);
+      // A minimised window comes back minimised: maximising it would restore it.
+      if (left !== 'minimised') {
+        if (saved.maximized) setMaximizedOnShow(win!);
+        else if (saved.fullScreen) setFullScreenOnShow(win!);
+      }
     } catch (error) {
       logger.warn('crash recovery: restore state failed, centering:', error);
       try {
@@ -552,6 +614,14 @@ export class Main {
       logger.warn('boundsVisibleOnSomeDisplay check failed, assuming visible:', error);
       return true;
     }
+  }
+
+  /** A page kept its window during a quit: the quit did not happen. */
+  private quitRefused(event: RuntimeEvent): void {
+    if (!this.quitAsked || event.defaultPrevented) return;
+    this.quitAsked = false;
+    this.isQuitting = false;
+    logger.info('Quit cancelled: a page kept its window open');
   }
 
   willQuit(): void {

@@ -1,12 +1,13 @@
 // The one way a web-application address gets into the main window, the join that turns one tracked load
 // into one APP_LOAD_OK, deep links, and what the main window hands to the operating system instead.
 import { runtime } from '../../runtime';
+import type { BrowserWindow } from '../../runtime';
 import { messageOf } from '../common/error-message';
 import { isLive } from '../common/event-guard';
 import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 import type { Main } from './main';
-import { Events } from '../recovery/session-machine';
+import { Events, States } from '../recovery/session-machine';
 import { isAbortedLoad } from '../windows/window-factory';
 
 export interface LoadTracker {
@@ -24,6 +25,15 @@ export function noteRefusedLoad(main: Main): void {
   if (main.loadingUrlStatus) refusedLoads.add(main.loadingUrlStatus);
 }
 
+/**
+ * After its load the main window takes the focus only when it is on screen and not minimised, no conference
+ * is open and no other window of the client has the focus: most loads here are recoveries nobody asked for.
+ */
+function mayTakeFocus(main: Main): boolean {
+  const win = main.mainWindow;
+  return isLive(win) && !win!.isMinimized() && !main.windowFactory.focusBelongsElsewhere(win);
+}
+
 export function switchToURL(main: Main, url: string): void {
   logger.debug('mainWindow is loading ' + urlForLog(url));
   const win = main.mainWindow;
@@ -31,15 +41,17 @@ export function switchToURL(main: Main, url: string): void {
     logger.warn('switchToURL: main window gone, dropping navigation to ' + urlForLog(url));
     return;
   }
-  if (main.loadingUrlStatus) win!.webContents.stop();
+  // Stopping would cut short the very document such a load stays in, whose own events then end it.
+  if (main.loadingUrlStatus && !staysInDocument(main, win!, url)) win!.webContents.stop();
   const tracker: LoadTracker = { domReady: false, didFinishLoad: false };
   main.loadingUrlStatus = tracker;
   const loadingWindow = win!;
   loadingWindow.webContents.loadURL(url).then(
     () => {
       logger.info('Main window finished loading: ' + urlForLog(url));
+      if (main.loadingUrlStatus === tracker) endInDocumentLoad(main, tracker, loadingWindow, url);
       // not a window the user minimised: focusing it would bring it back up
-      if (isLive(main.mainWindow) && !main.mainWindow!.isMinimized()) main.mainWindow!.focus();
+      if (mayTakeFocus(main)) main.mainWindow!.focus();
     },
     (error: unknown) => {
       if (main.loadingUrlStatus !== tracker) {
@@ -71,11 +83,44 @@ export function switchToURL(main: Main, url: string): void {
   );
 }
 
+function withoutFragment(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the runtime keeps this load in the document on screen: an address with a fragment that differs
+ * from the page's only there, on a page that is no error page. Such a load commits no document.
+ */
+function staysInDocument(main: Main, win: BrowserWindow, url: string): boolean {
+  if (!url.includes('#') || main.mainFrameLoadState === 'failed') return false;
+  const here = withoutFragment(win.webContents.getURL());
+  return here !== null && here === withoutFragment(url);
+}
+
+/**
+ * A tracked load that resolved with its tracker still armed stayed in its document: it ends on its in-page
+ * navigation, with no page-ready or load-finished of its own. That document's are its own: a document that
+ * has loaded ends the load now, one still loading ends it with its load-finished.
+ */
+function endInDocumentLoad(main: Main, tracker: LoadTracker, win: BrowserWindow, url: string): void {
+  logger.info('Main window load stayed in its document: ' + urlForLog(url));
+  tracker.domReady = true;
+  if (isLive(win) && !win.webContents.isLoading()) handleLoadingStatusUpdate(main, 'didFinishLoad');
+}
+
 export function handleLoadingStatusUpdate(main: Main, eventName: LoadStatusName): void {
   logger.debug('main.' + eventName);
   const tracker = main.loadingUrlStatus;
   if (!tracker) {
     logger.debug('main.loadingUrlStatus is not set');
+    // The page the user signed in on moves on to the app by itself, untracked.
+    if (eventName === 'didFinishLoad') releaseHeldLink(main);
     return;
   }
   if (tracker[eventName]) logger.debug('Got a duplicate main.loadingUrlStatus[eventName]');
@@ -86,13 +131,33 @@ export function handleLoadingStatusUpdate(main: Main, eventName: LoadStatusName)
     } finally {
       main.loadingUrlStatus = null;
     }
-    // A link held while the page had no address (a rebuild in progress) finds no reveal to open it.
-    try {
-      main.openHeldLink();
-    } catch (error) {
-      logger.info('Held link could not be opened yet:', error instanceof Error ? error.message : error);
-    }
+    // A link held through a rebuild or a recovery finds no reveal to open it.
+    releaseHeldLink(main);
   }
+}
+
+/** Opens a held link when it may load now; otherwise it stays held for the next chance. */
+export function releaseHeldLink(main: Main): void {
+  try {
+    main.openHeldLink();
+  } catch (error) {
+    logger.info('Held link could not be opened yet:', error instanceof Error ? error.message : error);
+  }
+}
+
+/**
+ * Why a link for the main window has to wait, or null when it may load now. Loaded while the app is not
+ * online, it would fail or be replaced by the recovery's own load, and on the login page the app would
+ * only send it back there; a link to the login page itself takes effect there, as a password reset must.
+ */
+function whyLinkWaits(main: Main, current: string, target: string): string | null {
+  if (!current) return 'Main page has no address yet, holding link: ';
+  const state = main.session.getState();
+  if (main.urlPolicy.isLoginPath(target) && (state === States.ONLINE || state === States.NEEDS_LOGIN))
+    return null;
+  if (state !== States.ONLINE) return `Machine is ${state}, holding link until the app is online: `;
+  if (main.urlPolicy.isLoginPath(current)) return 'Main page is the login page, holding link until sign-in: ';
+  return null;
 }
 
 const DEEP_LINK_SCHEMES = new Set(['quorandel:', 'quorandelvc:']);
@@ -114,9 +179,10 @@ export function maybeOpenLink(main: Main, url: string): void {
   logger.debug('Got a non vc quorandel URL', urlForLog(rebuilt));
   const win = main.mainWindow;
   const current = isLive(win) ? win!.webContents.getURL() : '';
-  if (!current) {
-    // Too early to compare with the page: hold it for the reveal or the next completed load.
-    logger.info('Main page has no address yet, holding link: ' + urlForLog(url));
+  const waits = whyLinkWaits(main, current, rebuilt);
+  if (waits) {
+    // The newest held link replaces an older one; the reveal, the app's next load or its return online opens it.
+    logger.info(waits + urlForLog(url));
     main.maybeVCParam = url;
     return;
   }

@@ -31,7 +31,7 @@ export function navigationTarget(details: NavigationEvent | RuntimeEvent, legacy
   return typeof legacyUrl === 'string' ? legacyUrl : '';
 }
 
-function decideWindowOpen(main: Main, url: string): WindowOpenHandlerResponse {
+function decideWindowOpen(main: Main, opener: WebContents, url: string): WindowOpenHandlerResponse {
   if (main.isAppStoreVersion && url === PUBLIC_PRIVACY_POLICY_URL) {
     main.openTOSorPrivacyPolicyWindow(`${HELP_DESK_ORIGIN}/knowledge-base/privacy-policy/`);
     return DENY;
@@ -45,13 +45,19 @@ function decideWindowOpen(main: Main, url: string): WindowOpenHandlerResponse {
     main.openExternalIfSafe(url);
     return DENY;
   }
-  // The runtime would otherwise hand the pop-up the opener's preferences, not the locked ones, and close
-  // it with its opener: a main window rebuilt after a crash would take the user's pop-ups with it.
+  // The runtime would otherwise hand the pop-up the opener's preferences, not the locked ones. It also
+  // closes a pop-up with its opener: a main window rebuilt after a crash would take the user's pop-ups with
+  // it, so the main window's outlive it; every other window's go with it, as the runtime has them.
   return {
     action: 'allow',
-    outlivesOpener: true,
+    outlivesOpener: isMainPage(main, opener),
     overrideBrowserWindowOptions: { webPreferences: securityPreferences('main', false) },
   };
+}
+
+function isMainPage(main: Main, page: WebContents): boolean {
+  const win = main.mainWindow;
+  return Boolean(win && !win.isDestroyed() && win.webContents === page);
 }
 
 export function applyPageLimits(main: Main, page: WebContents): void {
@@ -70,7 +76,7 @@ export function applyPageLimits(main: Main, page: WebContents): void {
   page.on('will-redirect', keepInside('will-redirect'));
   page.setWindowOpenHandler((details: WindowOpenHandlerDetails) => {
     try {
-      return decideWindowOpen(main, details.url);
+      return decideWindowOpen(main, page, details.url);
     } catch (error) {
       logger.error('[event-guard] page:window-open threw:', error);
       return DENY;

@@ -1,11 +1,14 @@
 // The environment switch: one cookie jar and one sign-in configuration serve every environment, so a
 // switch signs out locally, keeps the preferences and restarts the client on the new target.
+import { join } from 'node:path';
 import { runtime } from '../../runtime';
 import { GRAPH_OAUTH_CLIENT_ID } from '../common/build-config';
 import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
 import { withinTimeLimit } from '../common/time-limit';
 import { config } from '../common/settings';
+import { createWamConfigFile, WAM_CONFIG_FILE } from '../identity/wam-config';
+import { flushRendererLogsNow } from '../logs/log-files';
 import type { Main } from './main';
 import { isEnvironmentName } from './start-options';
 
@@ -76,6 +79,34 @@ async function cleanUp(name: string, work: () => Promise<unknown>): Promise<bool
   return done === true;
 }
 
+/**
+ * Destroys every window: the registry's and those it never held (the pages' own pop-ups). Destroyed, not
+ * closed, so that no page can keep its window or live on to write the cookie back; each in its own try, so
+ * that one failure leaves the others to go.
+ */
+function destroyEveryWindow(main: Main): void {
+  const windows = new Set([...main.windows.values(), ...runtime().BrowserWindow.getAllWindows()]);
+  for (const window of windows) {
+    try {
+      if (!window.isDestroyed()) window.destroy();
+    } catch (error) {
+      logger.warn('Reset: destroying a window failed:', messageOf(error));
+    }
+  }
+  main.mainWindow = null;
+  main.loadingWindow = null;
+}
+
+/** The reset removes the persisted sign-in itself; one that failed or ran out of time must not leave it. */
+async function resetIdentity(main: Main): Promise<boolean> {
+  const reset = main.wam?.reset;
+  try {
+    return typeof reset !== 'function' || (await cleanUp('identity reset', async () => reset.call(main.wam)));
+  } finally {
+    createWamConfigFile(join(runtime().app.getPath('userData'), WAM_CONFIG_FILE)).clear();
+  }
+}
+
 async function tearDownSession(main: Main): Promise<void> {
   const { session } = runtime();
   const win = main.mainWindow;
@@ -87,21 +118,14 @@ async function tearDownSession(main: Main): Promise<void> {
       () => false,
     );
   }
-  // Destroyed, not closed, so that no page lives on to write the cookie back; from a copy, since each
-  // window's own handlers may change the registry as it goes.
-  for (const window of [...main.windows.values()]) {
-    try {
-      if (!window.isDestroyed()) window.destroy();
-    } catch (error) {
-      logger.warn('Reset: destroying a window failed:', messageOf(error));
-    }
-  }
-  main.mainWindow = null;
-  main.loadingWindow = null;
-  const reset = main.wam?.reset;
+  destroyEveryWindow(main);
   const store = session.defaultSession;
+  const identityReset = await resetIdentity(main);
+  // Again: a window may have opened while the reset ran (a second launch, a link), and no page of the old
+  // session may see the storage cleared under it.
+  destroyEveryWindow(main);
   const finished = [
-    typeof reset !== 'function' || (await cleanUp('identity reset', async () => reset.call(main.wam))),
+    identityReset,
     await cleanUp('clearing cookies, service workers and cache storage', () =>
       store.clearStorageData({ storages: [...CLEARED_STORAGES] }),
     ),
@@ -145,6 +169,18 @@ export async function resetEnvironmentAndRelaunch(main: Main, request?: SwitchRe
     logger.error('Reset: teardown error (relaunching anyway):', messageOf(error));
   }
 
-  app.relaunch({ args });
-  app.quit();
+  // An exit, not a quit: a quit asks every window to close, and a page that keeps its window (or a window
+  // opened since the teardown) would cancel it and leave the process without the relaunch. An exit sends no
+  // will-quit, so the page-log lines held for the end of the turn are written first.
+  try {
+    app.relaunch({ args });
+  } catch (error) {
+    logger.error('Reset: relaunch request failed:', messageOf(error));
+  }
+  try {
+    flushRendererLogsNow();
+  } catch {
+    // exiting anyway
+  }
+  app.exit(0);
 }

@@ -30,6 +30,8 @@ export interface ParseInput {
   packaged?: boolean;
   /** Where the parser prints (default: standard output). */
   print?: (text: string) => void;
+  /** Where a warning about the settings goes (default: the process logger). */
+  warn?: (text: string) => void;
   /** False: the options only, nothing of the process switched (a start script's look before it starts it). */
   applySwitches?: boolean;
 }
@@ -124,6 +126,27 @@ function ignoreCertificateErrors(): void {
   runtime().app.commandLine.appendSwitch('ignore-certificate-errors');
 }
 
+/** A setting's value as one log line shows it, whatever a hand edit or another version put there. */
+function settingForLog(value: unknown): string {
+  // JSON text holds no raw line break, so nothing from the file can pass for a log entry of its own.
+  return typeof value === 'string'
+    ? JSON.stringify(value).slice(1, -1)
+    : (JSON.stringify(value) ?? String(value));
+}
+
+/**
+ * The environment setting, else the launch's default. The file may come from another version or a hand
+ * edit, so a name outside the list must not stop every start the way a mistyped `--env` stops one.
+ */
+function storedEnvironment(settings: Settings, packaged: boolean, warn: (text: string) => void): string {
+  const fallback = packaged ? 'prod' : 'dev';
+  const stored = settings.environment;
+  if (!stored) return fallback;
+  if (isEnvironmentName(stored)) return stored;
+  warn(`Ignoring unknown environment setting: ${settingForLog(stored)}`);
+  return fallback;
+}
+
 function isOn(value: unknown): boolean {
   // `--inspect=9229` carries the debugger port; only an explicit false turns it off.
   return value !== undefined && value !== false && value !== 'false';
@@ -137,6 +160,7 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
   const launchArgs = input.launchArgs ?? runtime().process.argv.slice(0, skip);
   const settings = input.settings ?? config.settings;
   const print = input.print ?? ((text: string) => void process.stdout.write(`${text}\n`));
+  const warn = input.warn ?? ((text: string) => logger.warn(text));
   const apply = input.applySwitches ?? true;
 
   const args = parseArgs(argv, {
@@ -157,8 +181,7 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
     return undefined;
   }
 
-  const env: unknown =
-    args.env !== undefined ? args.env : settings.environment || (packaged ? 'prod' : 'dev');
+  const env: unknown = args.env !== undefined ? args.env : storedEnvironment(settings, packaged, warn);
   if (!isEnvironmentName(env)) {
     print(`Unknown env: ${String(env)}`);
     print(help);

@@ -39,11 +39,27 @@ export interface RefusalLogClock {
 }
 
 const REFUSAL_LOG_WINDOW_MS = 1000;
+/** Origins named on one counted line besides its address; a page can hold frames of any number of them. */
+export const REFUSAL_ORIGINS_NAMED = 16;
+
+/** How a counted line names a sender whose frame was gone before its message was handled. */
+const GONE_FRAME = '(a frame that is gone)';
+
+/** What tells two refused senders apart for support: their origin, or the whole address without one. */
+function originOf(address: string): string {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? address : origin;
+  } catch {
+    return address;
+  }
+}
 
 /**
  * The refusal warning, at most once a second per sending page and channel: a foreign frame can send as
  * fast as its page runs, and a line per refusal would fill the log and the process's memory with it. The
- * refusals held back in a second are counted on one line at its end.
+ * refusals held back in a second are counted on one line at its end, which names each other origin among
+ * them by the first address it sent from.
  */
 export function createRefusalLog(
   clock: RefusalLogClock = {
@@ -51,7 +67,24 @@ export function createRefusalLog(
     schedule: (run, ms) => void setTimeout(run, ms),
   },
 ): (channel: string, sender: object | undefined, url: string) => void {
-  type Second = { start: number; more: number; url: string };
+  type Second = {
+    start: number;
+    more: number;
+    url: string;
+    /** The origin the second's own first line named, if it had one. */
+    named: string | null;
+    /** The other origins held back, each with its first address; `unnamed` when there were more. */
+    heard: Map<string, string>;
+    unnamed: boolean;
+  };
+  const second = (start: number, url: string, named: string | null): Second => ({
+    start,
+    more: 0,
+    url,
+    named,
+    heard: new Map(),
+    unnamed: false,
+  });
   // Per page, so that a closed page's counts go with it; a message without one is known by its URL.
   const byPage = new WeakMap<object, Map<string, Second>>();
   const byUrl = new Map<string, Map<string, Second>>();
@@ -63,6 +96,17 @@ export function createRefusalLog(
     else byUrl.set(url, made);
     return made;
   }
+  function countedLine(channel: string, held: Second): string {
+    const lead = originOf(held.url);
+    const heard = [...held.heard]
+      .filter(([origin]) => origin !== lead)
+      .map(([, address]) => address || GONE_FRAME);
+    const also = heard.slice(0, REFUSAL_ORIGINS_NAMED);
+    const unnamed = held.unnamed || heard.length > also.length;
+    const others =
+      also.length > 0 ? `, also from ${also.join(', ')}${unnamed ? ' and other origins' : ''}` : '';
+    return `Blocked IPC [${channel}] from untrusted sender: ${held.url} (${held.more} more in the last second${others})`;
+  }
   return (channel, sender, url) => {
     const seconds = secondsOf(sender, url);
     const now = clock.now();
@@ -70,19 +114,22 @@ export function createRefusalLog(
     // A second with refusals held back ends on its timer, however late that runs; a clock set back starts one.
     const elapsed = open ? now - open.start : 0;
     if (!open || (open.more === 0 && (elapsed >= REFUSAL_LOG_WINDOW_MS || elapsed < 0))) {
-      seconds.set(channel, { start: now, more: 0, url });
+      seconds.set(channel, second(now, url, originOf(url)));
       logger.warn(`Blocked IPC [${channel}] from untrusted sender: ${url}`);
       return;
     }
     open.url = url;
+    const origin = originOf(url);
+    if (origin !== open.named && !open.heard.has(origin)) {
+      if (open.heard.size <= REFUSAL_ORIGINS_NAMED) open.heard.set(origin, url);
+      else open.unnamed = true;
+    }
     if (++open.more > 1) return;
     clock.schedule(
       () => {
-        logger.warn(
-          `Blocked IPC [${channel}] from untrusted sender: ${open.url} (${open.more} more in the last second)`,
-        );
+        logger.warn(countedLine(channel, open));
         // the next second's refusals are counted from here
-        seconds.set(channel, { start: clock.now(), more: 0, url: open.url });
+        seconds.set(channel, second(clock.now(), open.url, null));
       },
       Math.min(REFUSAL_LOG_WINDOW_MS, Math.max(0, open.start + REFUSAL_LOG_WINDOW_MS - now)),
     );

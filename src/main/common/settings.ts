@@ -1,17 +1,11 @@
 // The process-wide settings store: settings.json, hosts.json and browser.json in the user-data folder.
 // A missing or damaged file reads as empty so that defaults apply; nothing here ever stops the client.
-import {
-  closeSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtime } from '../../runtime';
+import { replaceFileAtomically, type WriteCall } from './durable-file';
+
+export type { WriteCall } from './durable-file';
 
 export interface Settings {
   environment?: string;
@@ -51,17 +45,37 @@ const SETTINGS_FILE = 'settings.json';
 const HOSTS_FILE = 'hosts.json';
 const BROWSER_FILE = 'browser.json';
 
-function readJson(dir: string, name: string): unknown {
+const DAMAGED_SUFFIX = '.bad';
+// Some editors begin a UTF-8 file with one.
+const BYTE_ORDER_MARK = '\ufeff';
+
+interface ReadFile {
+  /** The parsed value; undefined when the file is missing, unreadable or not JSON. */
+  parsed: unknown;
+  /** The file's bytes, when it has any. */
+  bytes?: Buffer;
+}
+
+function readJson(dir: string, name: string): ReadFile {
+  let bytes: Buffer;
   try {
-    return JSON.parse(readFileSync(join(dir, name), 'utf8'));
+    bytes = readFileSync(join(dir, name));
   } catch {
-    return undefined;
+    return { parsed: undefined };
+  }
+  try {
+    const text = bytes.toString('utf8');
+    return { parsed: JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text), bytes };
+  } catch {
+    return { parsed: undefined, bytes };
   }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const isBlank = (byte: number) => byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
 
 function hostsFrom(parsed: unknown): string[] {
   const list = Array.isArray(parsed) ? parsed : isRecord(parsed) ? parsed.hosts : undefined;
@@ -77,69 +91,38 @@ function sizeFrom(parsed: unknown): WindowSize {
   return size;
 }
 
-/** The one write call of a save; a test hands in one that writes less than it is given. */
-export type WriteCall = (fd: number, buffer: Uint8Array, offset: number, length: number) => number;
-
 export interface StoreOptions {
   writeSync?: WriteCall;
 }
 
-const systemWrite: WriteCall = (fd, buffer, offset, length) => writeSync(fd, buffer, offset, length);
-
-/**
- * Replaces `path` with `text` whole: a flushed temporary file, then an atomic rename. A failed write throws
- * and leaves the previous file as it was, with no temporary file behind.
- */
-export function replaceFileAtomically(path: string, text: string, write: WriteCall = systemWrite): void {
-  const tempPath = `${path}.tmp`;
-  try {
-    writeDurably(tempPath, text, write);
-    renameSync(tempPath, path);
-  } catch (error) {
-    try {
-      rmSync(tempPath, { force: true });
-    } catch {
-      // the write has failed already; the caller hears of that failure
-    }
-    throw error;
-  }
-}
-
-function writeDurably(path: string, text: string, write: WriteCall): void {
-  const buffer = Buffer.from(text, 'utf8');
-  const fd = openSync(path, 'w');
-  try {
-    // A full disk can take part of the buffer and say so only in the count; a temporary file cut short
-    // must never be moved over the good one.
-    for (let offset = 0; offset < buffer.length;) {
-      const written = write(fd, buffer, offset, buffer.length - offset);
-      if (!(written > 0)) throw new Error(`short write: ${offset} of ${buffer.length} bytes`);
-      offset += written;
-    }
-    // Without the flush a power cut after the rename can still leave an empty file behind.
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function createStore(userDataDir: string, options: StoreOptions = {}): ConfigStore {
-  const write = options.writeSync ?? systemWrite;
+  const write = options.writeSync;
   const settingsPath = join(userDataDir, SETTINGS_FILE);
 
-  const parsedSettings = readJson(userDataDir, SETTINGS_FILE);
-  const settings: Settings = isRecord(parsedSettings) ? parsedSettings : {};
+  const stored = readJson(userDataDir, SETTINGS_FILE);
+  const settings: Settings = isRecord(stored.parsed) ? stored.parsed : {};
   let seedPending = false;
+  // A hand edit that went wrong is kept beside, so that the seed replacing it loses nothing for good.
+  let damaged =
+    !isRecord(stored.parsed) && stored.bytes?.some((byte) => !isBlank(byte)) ? stored.bytes : null;
 
   const store: ConfigStore = {
     settings,
-    hosts: hostsFrom(readJson(userDataDir, HOSTS_FILE)),
-    mainWindow: sizeFrom(readJson(userDataDir, BROWSER_FILE)),
+    hosts: hostsFrom(readJson(userDataDir, HOSTS_FILE).parsed),
+    mainWindow: sizeFrom(readJson(userDataDir, BROWSER_FILE).parsed),
 
     saveSettings(next) {
       try {
         const text = JSON.stringify(next);
         if (typeof text !== 'string') throw new TypeError('settings are not a JSON value');
+        if (damaged) {
+          try {
+            replaceFileAtomically(settingsPath + DAMAGED_SUFFIX, damaged, write);
+          } catch {
+            // the settings still have to be saved; the damaged copy was a courtesy
+          }
+          damaged = null;
+        }
         replaceFileAtomically(settingsPath, text, write);
         seedPending = false;
         return true;
@@ -155,7 +138,8 @@ function createStore(userDataDir: string, options: StoreOptions = {}): ConfigSto
     saveMainWindow(bounds) {
       if (!bounds) return;
       try {
-        writeFileSync(join(userDataDir, BROWSER_FILE), JSON.stringify(bounds));
+        // Written in place, a kill in the middle left an empty file and the next start's default size.
+        replaceFileAtomically(join(userDataDir, BROWSER_FILE), JSON.stringify(bounds), write);
       } catch {
         // the size is only a convenience for the next start
       }

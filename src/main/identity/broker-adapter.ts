@@ -10,10 +10,16 @@ import type {
 } from '../../runtime';
 import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
+import { createRecentMap } from '../common/recent-map';
 
 export const CLOCK_SKEW_GRACE_SECS = 5;
 export const SIGN_IN_ORIGIN = 'https://login.microsoftonline.com';
 export const GRAPH_TENANT = 'common';
+/**
+ * The web application signs in under one client and tenant, and asks for Graph tokens under "common"; the
+ * pairs a page names beyond the few it uses must not each keep a client for as long as the process runs.
+ */
+export const IDENTITY_CLIENTS_KEPT = 4;
 const BASIC_SCOPES = ['openid', 'profile', 'email', 'offline_access'];
 const NO_ACCOUNT = 'No cached account found';
 
@@ -153,7 +159,7 @@ function classify(error: LibraryError, kind: Silence): 'no-network' | 'interacti
 export function createBrokerAdapter(options: BrokerAdapterOptions = {}): BrokerAdapter {
   const createClient = options.createClient ?? ((config) => runtime().identityBroker.createClient(config));
   const now = options.now ?? Date.now;
-  const clients = new Map<string, IdentityClient>();
+  const clients = createRecentMap<string, IdentityClient>(IDENTITY_CLIENTS_KEPT);
 
   function getIdentityClient(clientId: string, tenantId: string): IdentityClient {
     const key = `${clientId}:${tenantId}`;

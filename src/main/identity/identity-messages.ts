@@ -13,6 +13,14 @@ import { ttlFromToken, type RefreshEffects } from './refresh';
 import { withoutTokens, type WamConfig } from './wam-config';
 
 const UNTRUSTED = 'Untrusted IPC sender';
+
+/**
+ * Where the runtime reports no unlock (Linux, whose idle state still reads the screen lock), a wake held
+ * behind the lock screen goes once the idle state has left locked: one query a poll, and once the watch
+ * has run its course the wake goes all the same, so that it is never held for good.
+ */
+export const LOCKED_WAKE_POLL_MS = 2000;
+export const LOCKED_WAKE_WATCH_MS = 10 * 60_000;
 const WINDOWS_ONLY = 'WAM is only supported on Windows';
 const NO_CONFIG = 'No WAM config available';
 
@@ -215,23 +223,65 @@ export function createIdentityMessages(
     if (state.refreshConfig && state.lastRefreshTime === null) coldStartRefresh();
   }
 
+  function isLocked(): boolean {
+    try {
+      return runtime().powerMonitor.getSystemIdleState(1) === 'locked';
+    } catch (error) {
+      logger.warn('WAM Refresh: presence check failed, assuming present:', messageOf(error));
+      return false;
+    }
+  }
+
+  let lockWatch: unknown = null;
+
+  function stopLockWatch(): void {
+    if (lockWatch !== null) clock.clearTimer(lockWatch);
+    lockWatch = null;
+  }
+
+  function releasePendingWake(line: string): void {
+    stopLockWatch();
+    const state = core.state!;
+    const pending = state.pendingWake;
+    if (!pending) return;
+    state.pendingWake = null;
+    logger.info(line);
+    hooks.dispatch('WAKE', { ...pending });
+  }
+
+  function watchLock(pollsLeft: number): void {
+    lockWatch = clock.setTimer(() => {
+      lockWatch = null;
+      if (!core.state?.pendingWake) return;
+      if (!isLocked()) {
+        return releasePendingWake('WAM Refresh: screen no longer locked; dispatching deferred WAKE');
+      }
+      if (pollsLeft <= 1) {
+        return releasePendingWake(
+          `WAM Refresh: screen still locked after ${LOCKED_WAKE_WATCH_MS / 1000}s; dispatching deferred WAKE`,
+        );
+      }
+      watchLock(pollsLeft - 1);
+    }, LOCKED_WAKE_POLL_MS);
+  }
+
   function onResume(): void {
     const state = core.state!;
     const now = clock.now();
     const sleptSecs = state.suspendedAt === null ? undefined : (now - state.suspendedAt) / 1000;
     state.suspendedAt = null;
     const remainingSecs = refresh.remainingSecs();
-    let locked = false;
-    try {
-      locked = runtime().powerMonitor.getSystemIdleState(1) === 'locked';
-    } catch (error) {
-      logger.warn('WAM Refresh: presence check failed, assuming present:', messageOf(error));
-    }
+    const locked = isLocked();
     notifyRenderer({ event: 'resume', ts: now, locked });
     const slept = sleptSecs === undefined ? 'unknown' : `${Math.round(sleptSecs)}s`;
     if (locked) {
       logger.info(`WAM Refresh: System resumed while locked (slept ${slept}); deferring WAKE to unlock`);
       state.pendingWake = { sleptSecs, remainingSecs };
+      const platform = runtime().platform;
+      if (platform !== 'darwin' && platform !== 'win32') {
+        stopLockWatch();
+        watchLock(LOCKED_WAKE_WATCH_MS / LOCKED_WAKE_POLL_MS);
+      }
       return;
     }
     logger.info(
@@ -241,14 +291,9 @@ export function createIdentityMessages(
   }
 
   function onUnlock(): void {
-    const state = core.state!;
     logger.info('WAM Refresh: Screen unlocked');
     notifyRenderer({ event: 'unlock', ts: clock.now() });
-    const pending = state.pendingWake;
-    if (!pending) return;
-    state.pendingWake = null;
-    logger.info('WAM Refresh: dispatching deferred WAKE');
-    hooks.dispatch('WAKE', { ...pending });
+    releasePendingWake('WAM Refresh: dispatching deferred WAKE');
   }
 
   /** Registered by `start`, in the order the manager relies on. */

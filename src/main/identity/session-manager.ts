@@ -192,6 +192,7 @@ export function createWamSessionManager(
     start() {
       if (core.state) return;
       core.file = createWamConfigFile(join(runtime().app.getPath('userData'), WAM_CONFIG_FILE), clock.now);
+      core.file.removeLeftover();
       core.state = initialState();
       messages.registerSessionHandlers();
       coldStart();

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { IdentityAccount } from '../../runtime';
 import { messageOf } from '../common/error-message';
 import { logger } from '../common/logger';
-import { replaceFileAtomically } from '../common/settings';
+import { replaceFileAtomically, temporaryFileOf } from '../common/durable-file';
 import { sessionScopeFor } from './broker-adapter';
 
 export const WAM_CONFIG_FILE = 'wam-config.json';
@@ -42,6 +42,18 @@ export function withoutTokens<T>(value: T): T {
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function createWamConfigFile(path: string, now: () => number = Date.now) {
+  /**
+   * Removes what a save cut short by a kill left: it holds the e-mail address and the account record, and
+   * nothing else would ever remove it.
+   */
+  function removeLeftover(): void {
+    try {
+      rmSync(temporaryFileOf(path), { force: true });
+    } catch (error) {
+      logger.error('WAM Refresh: Failed to remove persisted config:', messageOf(error));
+    }
+  }
+
   return {
     path,
     save(config: WamConfig): void {
@@ -82,7 +94,9 @@ export function createWamConfigFile(path: string, now: () => number = Date.now) 
         return null;
       }
     },
+    removeLeftover,
     clear(): void {
+      removeLeftover();
       if (!existsSync(path)) return;
       try {
         rmSync(path);

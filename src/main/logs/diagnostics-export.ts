@@ -9,17 +9,16 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { lstat, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, crc32, createGunzip, deflateRaw } from 'node:zlib';
 import type { ZipInputFile } from 'fflate';
 import { runtime } from '../../runtime';
-import type { BrowserWindow, Dialog } from '../../runtime';
+import type { BrowserWindow, Dialog, SaveDialogOptions } from '../../runtime';
 import { logger } from '../common/logger';
 import {
   MAIN_BASE,
@@ -58,9 +57,17 @@ export type LogExportResult =
 
 const ENVELOPE_ALG = 'RSA-OAEP-256+A256GCM';
 const EXPORT_EXTENSION = 'qndiag';
+
+function hasExportExtension(path: string): boolean {
+  return extname(path).toLowerCase() === `.${EXPORT_EXTENSION}`;
+}
 const MAIN_PLACEHOLDER = '(no main-process log entries in range)\n';
 const RENDERER_PLACEHOLDER = '(no renderer console entries in range)\n';
 const ZIP_MISSING = 'ZIP support is missing from this build.';
+// The export is written beside its target under a hidden name and moved into place once whole.
+const PART_NAME = /^\.qndiag-[0-9a-f]{12}\.part$/;
+/** A part file untouched for this long belongs to no running export: one that a kill or a crash left. */
+const STALE_PART_MS = 60_000;
 // Large reads keep the per-chunk work small beside the compression.
 const READ_CHUNK = 256 * 1024;
 // Level 1: the archive is for sending, and speed matters more than the last bytes.
@@ -387,6 +394,7 @@ export interface LogExporterDeps {
   /** Loads the ZIP writer; null when the build lacks it. */
   loadZipWriter?: () => Promise<ZipWriter | null>;
   key?: DiagnosticsKey;
+  now?: () => number;
 }
 
 async function loadFflate(): Promise<ZipWriter | null> {
@@ -397,9 +405,57 @@ async function loadFflate(): Promise<ZipWriter | null> {
   }
 }
 
+// What the picker shows when the system refuses the write; the code stays for support.
+const SYSTEM_FAILURES: Record<string, string> = {
+  ENOSPC: 'There is not enough free space on the disk to save the export. Free some space and try again.',
+  EDQUOT: 'There is not enough free space on the disk to save the export. Free some space and try again.',
+  EACCES: 'The export cannot be saved in that folder. Choose another folder and try again.',
+  EPERM: 'The export cannot be saved in that folder. Choose another folder and try again.',
+  EROFS: 'The export cannot be saved on a disk that is read-only. Choose another folder and try again.',
+  ENOENT: 'The folder for the export is gone. Choose another folder and try again.',
+  EISDIR: 'A folder has the name chosen for the export. Choose another name and try again.',
+  ENAMETOOLONG: 'The name chosen for the export is too long. Choose a shorter name and try again.',
+  EIO: 'The disk could not be written. Try again, or choose another disk.',
+};
+
 function errorText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) {
+    return `${SYSTEM_FAILURES[code] ?? 'The export could not be saved. Try again, or choose another folder.'} (${code})`;
+  }
   return typeof message === 'string' && message !== '' ? message : 'Failed to write zip.';
+}
+
+/** The part files the exports of this process are writing, whatever folder they are in. */
+const partsWriting = new Set<string>();
+
+/** Removes the part files in `dir` that no export writes any more, as a kill or a crash left them. */
+async function removeStaleParts(dir: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    if (!PART_NAME.test(name) || partsWriting.has(path)) continue;
+    try {
+      const info = await lstat(path);
+      if (info.isFile() && now - info.mtimeMs >= STALE_PART_MS) await rm(path, { force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
+/** Writes all of `bytes`; a write that takes only part of them goes on from where it stopped. */
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+    if (!(bytesWritten > 0)) throw new Error(`short write: ${done} of ${bytes.length} bytes`);
+    done += bytesWritten;
+  }
 }
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -495,6 +551,7 @@ export function createLogExporter(deps: LogExporterDeps = {}) {
   const downloadsDir = deps.downloadsDir ?? (() => runtime().app.getPath('downloads'));
   const dialog = deps.dialog ?? (() => runtime().dialog);
   const loadZipWriter = deps.loadZipWriter ?? loadFflate;
+  const now = deps.now ?? Date.now;
 
   async function writeExport(
     zip: ZipWriter,
@@ -506,33 +563,40 @@ export function createLogExporter(deps: LogExporterDeps = {}) {
     endMs: number,
   ): Promise<number[]> {
     // Short, whatever the target's name: one beside a name near the file system's limit would go over it.
-    const temp = join(dirname(target), `.qndiag-${randomBytes(6).toString('hex')}.part`);
+    const folder = dirname(target);
+    const temp = join(folder, `.qndiag-${randomBytes(6).toString('hex')}.part`);
     const entries = families.map((family) => ({
       name: family.name,
       content: withPlaceholder(streamBase(dir, family.base, days, startMs, endMs), family.placeholder),
       counted: { bytes: 0, crc: 0 },
     }));
-    let file: WriteStream | null = null;
+    partsWriting.add(temp);
+    let file: FileHandle | null = null;
     try {
+      await removeStaleParts(folder, now());
       // Only the user may read it, and a file already at the temporary name is never reused.
-      file = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-      // Opened before anything can fail: a file that opens after the clean-up would stay behind.
-      await once(file, 'open');
-      await pipeline(
-        Readable.from(archive(zip, entries), { objectMode: false }),
-        envelopeStream(deps.key),
-        file,
-      );
+      file = await open(temp, 'wx', 0o600);
+      const envelope = envelopeStream(deps.key);
+      const feeding = pipeline(Readable.from(archive(zip, entries), { objectMode: false }), envelope);
+      // a failure on the way in ends the envelope with it, and so reaches the loop below
+      feeding.catch(() => {});
+      for await (const chunk of envelope as AsyncIterable<Buffer | string>) {
+        await writeAll(file, typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+      }
+      await feeding;
+      // On the disk before it takes the chosen name: a power cut must not leave a short export there.
+      await file.sync();
+      const done = file;
+      file = null;
+      await done.close();
       await rename(temp, target);
       return entries.map((entry) => entry.counted.bytes);
     } catch (error) {
-      if (file && !file.closed) {
-        const closed = once(file, 'close').catch(() => {});
-        file.destroy();
-        await closed;
-      }
+      await file?.close().catch(() => {});
       await rm(temp, { force: true }).catch(() => {});
       throw error;
+    } finally {
+      partsWriting.delete(temp);
     }
   }
 
@@ -560,16 +624,27 @@ export function createLogExporter(deps: LogExporterDeps = {}) {
     if (!found.some(Boolean)) return { ok: false, error: 'No log entries found in that time range.' };
 
     const label = `${compact(startMs)}_${compact(endMs)}`;
-    const options = {
+    // On Linux the dialog replaces a file without asking unless told to ask.
+    const options: SaveDialogOptions = {
       title: 'Export Logs',
       defaultPath: join(downloadsDir(), `quorandel-logs-${label}.${EXPORT_EXTENSION}`),
       filters: [{ name: 'Encrypted diagnostics', extensions: [EXPORT_EXTENSION] }],
+      properties: ['showOverwriteConfirmation'],
     };
     const picked = parentWindow
       ? await dialog().showSaveDialog(parentWindow, options)
       : await dialog().showSaveDialog(options);
     if (picked.canceled || !picked.filePath) return { canceled: true };
-    const target = picked.filePath;
+    // The Linux dialog hands back a name typed without the extension as typed; the export keeps it. A
+    // name completed here that is taken was never confirmed for replacing, so it is not replaced.
+    const typed = picked.filePath;
+    const target = hasExportExtension(typed) ? typed : `${typed}.${EXPORT_EXTENSION}`;
+    if (target !== typed && existsSync(target)) {
+      return {
+        ok: false,
+        error: `${basename(target)} already exists. Choose another name, or type the whole name to replace it.`,
+      };
+    }
 
     const families = [
       { base: MAIN_BASE, name: `main-${label}.log`, placeholder: MAIN_PLACEHOLDER },

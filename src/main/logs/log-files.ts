@@ -9,11 +9,9 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   readdirSync,
-  renameSync,
-  rmSync,
   unlinkSync,
-  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +19,9 @@ import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { runtime } from '../../runtime';
 import type { WebContents } from '../../runtime';
+import { replaceFileAtomically } from '../common/durable-file';
 import { guard } from '../common/event-guard';
+import { cutText } from '../common/text-cut';
 import { formatLogArgs, logger } from '../common/logger';
 
 // Compression is needed only when a past day is rotated, never on the way to the first window.
@@ -35,6 +35,12 @@ export const RENDERER_LOG_CAP_BYTES = 25 * 1024 * 1024;
 export const LOG_RETENTION_DAYS = 7;
 /** The lines one page may write to one page family in a second; the rest are dropped and counted. */
 export const PAGE_LOG_LINES_PER_SECOND = 1000;
+/**
+ * The most of one page line's message that is kept, in UTF-8 bytes (its source: a sixteenth of it): one
+ * line must not use up the family's day.
+ */
+export const PAGE_LOG_LINE_MAX_BYTES = 64 * 1024;
+const SOURCE_MAX_BYTES = PAGE_LOG_LINE_MAX_BYTES / 16;
 
 /** The page's structured log line. */
 export interface RendererLogEntry {
@@ -196,17 +202,6 @@ export function familyDays(dir: string, base: string): string[] {
   return (listFamily(dir, familyPattern(base)) ?? []).map((file) => file.day);
 }
 
-function writeAtomically(path: string, bytes: Buffer): void {
-  const temp = `${path}.tmp`;
-  try {
-    writeFileSync(temp, bytes);
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 // Without it, opening a FIFO waits for a writer that may never come; a regular file reads the same with it.
 // Windows has no such flag, nor FIFOs among its files.
 export const OPEN_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
@@ -233,7 +228,8 @@ function compressDay(dir: string, plainName: string, hasCompressed: boolean): vo
     const earlier = zlib().gunzipSync(readRegularFile(gzPath));
     content = earlier.equals(plain) ? earlier : Buffer.concat([earlier, plain]);
   }
-  writeAtomically(gzPath, zlib().gzipSync(content));
+  // On the disk before the plain day goes: a power cut must not leave the day as an empty compressed file.
+  replaceFileAtomically(gzPath, zlib().gzipSync(content));
   unlinkSync(plainPath);
 }
 
@@ -311,12 +307,32 @@ export interface LogOutput {
 }
 
 /**
+ * Whether the file open at `fd` ends inside an entry: a write that a full disk or a kill cut short. The
+ * next entry then starts on a line of its own, or the export would take both for one garbled entry.
+ */
+function endsMidLine(fd: number): boolean {
+  const { size } = fstatSync(fd);
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  return readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+}
+
+/** Appends all of `bytes`; a write that takes only part of them goes on from where it stopped. */
+function writeAll(fd: number, bytes: Buffer): void {
+  for (let done = 0; done < bytes.length;) {
+    const written = writeSync(fd, bytes, done);
+    if (!(written > 0)) throw new Error(`short write: ${done} of ${bytes.length} bytes`);
+    done += written;
+  }
+}
+
+/**
  * The main log's file output. The path is resolved for every entry, and the file stays open while the
  * path stays the same: an entry costs one write, where opening and closing the file for every entry
  * cost twice the write itself. Writes are synchronous, so an entry is the system's once logged.
  */
 export function createMainLogOutput(resolvePath: () => string): LogOutput {
-  let open: { path: string; fd: number; checkedAt: number } | null = null;
+  let open: { path: string; fd: number; checkedAt: number; midLine: boolean } | null = null;
   function close(): void {
     if (!open) return;
     try {
@@ -338,13 +354,16 @@ export function createMainLogOutput(resolvePath: () => string): LogOutput {
       if (open?.path !== path) {
         close();
         mkdirSync(dirname(path), { recursive: true });
-        open = { path, fd: openSync(path, 'a'), checkedAt: time };
+        const fd = openSync(path, 'a+');
+        open = { path, fd, checkedAt: time, midLine: false };
+        open.midLine = endsMidLine(fd);
       }
       const text = formatLogArgs(message.data, { stacks: true, depth: 5 });
-      const bytes = Buffer.from(`[${timeStamp(message.date)}] [${message.level}] ${text}\n`, 'utf8');
-      for (let done = 0; done < bytes.length;) done += writeSync(open.fd, bytes, done);
+      const entry = `${open.midLine ? '\n' : ''}[${timeStamp(message.date)}] [${message.level}] ${text}\n`;
+      writeAll(open.fd, Buffer.from(entry, 'utf8'));
+      open.midLine = false;
     } catch {
-      // a failed write loses its entry; the next one opens the file again
+      // a failed write loses its entry, or the end of it; the next one opens the file again and looks
       close();
     }
   }
@@ -373,6 +392,32 @@ function levelName(level: unknown): string {
 
 // Continuation lines never begin with "[", so no page text can pass for an entry of its own.
 const continueLines = (text: string) => text.replace(/\n/g, '\n    ');
+
+/** Where the run of token characters and dots that ends `text` starts. */
+function trailingTokenRunStart(text: string): number {
+  let at = text.length;
+  while (at > 0 && (isTokenChar(text.charCodeAt(at - 1)) || text.charCodeAt(at - 1) === 0x2e)) at--;
+  return at;
+}
+
+/**
+ * A page's text as its entry shows it: redacted, continued over its line feeds, and cut to `max` bytes
+ * with a mark saying so. Redaction reads at most twice the kept size, so that a line of hundreds of
+ * megabytes costs what a long one does; a token that this early cut split would not be recognised as one,
+ * so the end of the text read goes when it may hold one.
+ */
+function pageText(value: unknown, max: number): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const whole = text.length <= max * 2;
+  let shown = redact(whole ? text : text.slice(0, max * 2));
+  if (!whole) {
+    const tail = trailingTokenRunStart(shown);
+    if (shown.includes('eyJ', tail)) shown = shown.slice(0, tail);
+  }
+  const body = continueLines(shown);
+  if (whole && (body.length * 3 <= max || Buffer.byteLength(body, 'utf8') <= max)) return body;
+  return `${cutText(body, max, 'utf8')} --- cut at ${max} bytes of ${text.length} characters ---`;
+}
 
 interface DayCount {
   day: string;
@@ -438,11 +483,42 @@ export function createRendererLogWriter(
   const held = new Map<string, { family: string; entries: string[] }>();
   let flushPending = false;
 
+  // The files whose last append by this writer was whole; any other is looked at before it is appended to.
+  const endsWhole = new Set<string>();
+
+  function fileEndsMidLine(path: string): boolean {
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch {
+      return false;
+    }
+    try {
+      return endsMidLine(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  function appendMakingFolder(path: string, text: string): void {
+    try {
+      appendFileSync(path, text);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // the logs folder was removed: made again, as the main log makes it
+      mkdirSync(dirname(path), { recursive: true });
+      appendFileSync(path, text);
+    }
+  }
+
   function land(path: string, entries: string[]): void {
     try {
-      appendFileSync(path, entries.join(''));
+      const midLine = !endsWhole.has(path) && fileEndsMidLine(path);
+      endsWhole.delete(path);
+      appendMakingFolder(path, midLine ? '\n' + entries.join('') : entries.join(''));
+      endsWhole.add(path);
     } catch {
-      // an append that fails loses its entries and nothing else
+      // an append that fails loses its entries, or the end of them, and nothing else
     }
   }
 
@@ -489,6 +565,7 @@ export function createRendererLogWriter(
       rotatedDay.set(family, day);
       // a new day's rotation must not find the old day's last entries still held back
       flushFamily(family);
+      for (const path of endsWhole) if (path.startsWith(family)) endsWhole.delete(path);
       rotateBase(dir, base, day);
     }
     let count = counts.get(family);
@@ -571,9 +648,9 @@ export function createRendererLogWriter(
         const time = now();
         if (page && !withinBudget(page, dir, base, tag, time.getTime())) return;
         record(dir, base, tag, time, () => {
-          const where = source ? ` (${continueLines(redact(source))}:${line || 0})` : '';
-          const head = `[${timeStamp(time)}] [${continueLines(levelName(level))}] [${tag}] `;
-          return `${head}${continueLines(redact(message))}${where}\n`;
+          const where = source ? ` (${pageText(source, SOURCE_MAX_BYTES)}:${line || 0})` : '';
+          const head = `[${timeStamp(time)}] [${continueLines(cutText(levelName(level), SOURCE_MAX_BYTES, 'utf8'))}] [${tag}] `;
+          return `${head}${pageText(message, PAGE_LOG_LINE_MAX_BYTES)}${where}\n`;
         });
       } catch {
         // logging never disturbs the client

@@ -8,6 +8,7 @@ import type { DownloadItem, Session } from '../../runtime';
 import { guard } from '../common/event-guard';
 import { logger } from '../common/logger';
 import { pathKey } from '../common/path-key';
+import { cutText, textLength, type TextMeasure } from '../common/text-cut';
 
 export const DownloadStatus = Object.freeze({
   STARTED: 1,
@@ -46,7 +47,10 @@ export interface DownloadCallbacks {
 }
 
 export interface DownloadInterceptor {
-  /** Every download of the run, in order of arrival. */
+  /**
+   * The downloads still held, in order of arrival: the running ones and the completed ones whose name no
+   * later download has taken.
+   */
   readonly files: readonly DownloadRecord[];
   getFilePath(id: string): string | undefined;
   openFile(id: string): Promise<string>;
@@ -55,9 +59,8 @@ export interface DownloadInterceptor {
 }
 
 const FALLBACK_NAME = 'download';
-// What the common file systems allow for one name: 255 bytes of UTF-8 (255 UTF-16 units on Windows, never
-// more than the bytes).
-const NAME_MAX_BYTES = 255;
+// What the file systems allow for one name: 255 UTF-16 units on Windows, 255 bytes of UTF-8 elsewhere.
+const NAME_MAX = 255;
 
 // Controls and line breaks make a name no file system keeps as it is, or one that breaks a log line.
 // eslint-disable-next-line no-control-regex -- the controls are what is matched
@@ -69,20 +72,8 @@ const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|
 // Windows drops trailing dots and blanks, so the file would get a name other than the one held for it.
 const WINDOWS_TRAILING = /[. ]+$/u;
 
-const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
-
-/** The longest start of `text` within `max` UTF-8 bytes, whole characters only. */
-function cutToBytes(text: string, max: number): string {
-  if (byteLength(text) <= max) return text;
-  let bytes = 0;
-  let end = 0;
-  for (const character of text) {
-    bytes += byteLength(character);
-    if (bytes > max) break;
-    end += character.length;
-  }
-  return text.slice(0, end);
-}
+/** How the platform's file system counts a name's length. */
+const nameMeasure = (platform: NodeJS.Platform): TextMeasure => (platform === 'win32' ? 'utf16' : 'utf8');
 
 /** Stem and extension; a leading dot starts a hidden name, not an extension. */
 function splitExtension(name: string): [string, string] {
@@ -97,11 +88,12 @@ function splitExtension(name: string): [string, string] {
 function fitName(name: string, n: number, platform: NodeJS.Platform): string {
   const suffix = n === 0 ? '' : ` (${n})`;
   const [stem, extension] = splitExtension(name);
-  const room = NAME_MAX_BYTES - byteLength(suffix) - byteLength(extension);
+  const measure = nameMeasure(platform);
+  const room = NAME_MAX - textLength(suffix, measure) - textLength(extension, measure);
   const fitted =
     room > 0
-      ? cutToBytes(stem, room) + suffix + extension
-      : cutToBytes(name, NAME_MAX_BYTES - byteLength(suffix)) + suffix;
+      ? cutText(stem, room, measure) + suffix + extension
+      : cutText(name, NAME_MAX - textLength(suffix, measure), measure) + suffix;
   const kept = platform === 'win32' ? fitted.replace(WINDOWS_TRAILING, '') : fitted;
   return kept === '' ? FALLBACK_NAME : kept;
 }
@@ -134,22 +126,22 @@ export function createDownloadInterceptor(
   session: Pick<Session, 'on'>,
   callbacks: DownloadCallbacks = {},
 ): DownloadInterceptor {
-  const files: DownloadRecord[] = [];
+  // By the name's key. A record goes once it has ended and its name is free: a download that did not
+  // complete at its end, a completed one once a later download takes its name (its file is gone).
+  const records = new Map<string, DownloadRecord>();
   let downloadDirectory = readDownloadsFolder();
   const { platform } = runtime();
 
   // A running download has no file under its final name yet; its name is held for it all the same.
-  function isTaken(path: string): boolean {
-    if (existsSync(path)) return true;
-    return files.some(
-      (file) => file.status === DownloadStatus.STARTED && pathKey(file.filePath) === pathKey(path),
-    );
+  function isTaken(dir: string, name: string): boolean {
+    if (existsSync(join(dir, name))) return true;
+    return records.get(pathKey(name))?.status === DownloadStatus.STARTED;
   }
 
   function firstFreePath(dir: string, wanted: string): string {
     for (let n = 0; ; n++) {
-      const candidate = join(dir, fitName(wanted, n, platform));
-      if (!isTaken(candidate)) return candidate;
+      const name = fitName(wanted, n, platform);
+      if (!isTaken(dir, name)) return join(dir, name);
     }
   }
 
@@ -157,6 +149,8 @@ export function createDownloadInterceptor(
   function settle(record: DownloadRecord, status: DownloadStatusValue, callback?: DownloadCallback): void {
     if (record.status !== DownloadStatus.STARTED) return;
     record.status = status;
+    const key = pathKey(record.name);
+    if (status !== DownloadStatus.COMPLETED && records.get(key) === record) records.delete(key);
     callback?.(record);
   }
 
@@ -181,7 +175,10 @@ export function createDownloadInterceptor(
       id: name,
       status: DownloadStatus.STARTED,
     };
-    files.push(record);
+    const key = pathKey(name);
+    // last in the order of arrival
+    records.delete(key);
+    records.set(key, record);
     // Set within this turn, or the runtime falls back to its own save dialog.
     item.setSavePath(filePath);
     callbacks.onStarted?.(record);
@@ -219,15 +216,20 @@ export function createDownloadInterceptor(
   session.on('will-download', guard('session:will-download', onDownload));
 
   // A name freed by a cancelled or deleted download can come back; the newest download under it is the one
-  // the page last heard of.
-  const find = (id: string) => files.findLast((file) => file.id === id);
+  // the page last heard of, and the only one held.
+  const find = (id: string) => {
+    const record = typeof id === 'string' ? records.get(pathKey(id)) : undefined;
+    return record?.id === id ? record : undefined;
+  };
   const completedPath = (id: string) => {
     const record = find(id);
     return record?.status === DownloadStatus.COMPLETED ? record.filePath : undefined;
   };
 
   return {
-    files,
+    get files() {
+      return [...records.values()];
+    },
     getFilePath: completedPath,
     async openFile(id) {
       const path = completedPath(id);

@@ -46,6 +46,9 @@ type Item = MenuItemConstructorOptions;
 
 export const LAUNCH_AT_LOGIN_ID = 'launch-at-login';
 
+/** Where a menu with "Launch at Login" shows, besides the macOS application menu. */
+export type LaunchAtLoginPlace = 'window' | 'tray';
+
 /** The Hosts menu's built-in environments in dev mode, with their web-app base URLs. */
 export const DEV_HOSTS: readonly { label: string; env: string; url: string }[] = Object.freeze([
   { label: 'Local', env: 'dev', url: `https://${LOCAL_DEV_HOST}:8443` },
@@ -58,7 +61,8 @@ export const DEV_HOSTS: readonly { label: string; env: string; url: string }[] =
 const processState = new WeakMap<
   Runtime,
   {
-    lastWindowMenu: Menu | null;
+    /** The newest menu of each place that shows "Launch at Login": a window's bar, the tray. */
+    launchAtLoginMenus: Map<LaunchAtLoginPlace, Menu>;
     chordRegistered: boolean;
     chordPages: WeakSet<WebContents>;
     refusedHostsLogged: Set<string>;
@@ -69,7 +73,7 @@ function stateOf(rt: Runtime = runtime()) {
   let state = processState.get(rt);
   if (!state) {
     state = {
-      lastWindowMenu: null,
+      launchAtLoginMenus: new Map(),
       chordRegistered: false,
       chordPages: new WeakSet(),
       refusedHostsLogged: new Set(),
@@ -170,9 +174,10 @@ export function launchAtLoginMenuItem(): Item | null {
       const rt = runtime();
       rt.app.setLoginItemSettings({ openAtLogin: item.checked });
       // macOS 13 and later may hold a new login item for the user's approval; the tick shows what the
-      // system will do, not what was asked.
+      // system will do, not what was asked, in this menu and in every other that shows the item.
       const settings = rt.app.getLoginItemSettings();
       item.checked = settings.openAtLogin;
+      syncLaunchAtLoginChecked();
       if (settings.status === 'requires-approval') {
         logger.info('Launch at Login waits for approval in the system settings (Login Items)');
       }
@@ -445,17 +450,28 @@ export function setupMenu(window: BrowserWindow | null | undefined, host: MenuHo
     rt.Menu.setApplicationMenu(menu);
   } else if (window) {
     window.setMenu(menu);
-    stateOf(rt).lastWindowMenu = menu;
+    trackLaunchAtLoginMenu('window', menu);
   }
 }
 
-/** The open-at-login state can change in the system settings while the client runs. */
+/**
+ * Keeps a menu that shows "Launch at Login" in step with the setting. A menu without the item (a child
+ * window's none, the loading window's empty bar) leaves the one shown before in place.
+ */
+export function trackLaunchAtLoginMenu(place: LaunchAtLoginPlace, menu: Menu | null): void {
+  if (menu?.getMenuItemById(LAUNCH_AT_LOGIN_ID)) stateOf().launchAtLoginMenus.set(place, menu);
+}
+
+/** The open-at-login state can change in the system settings, or from another menu, while the client runs. */
 export function syncLaunchAtLoginChecked(): void {
   const rt = runtime();
-  let menu: Menu | null;
-  if (rt.platform === 'darwin') menu = rt.Menu.getApplicationMenu();
-  else if (rt.platform === 'win32') menu = stateOf(rt).lastWindowMenu;
-  else return;
-  const item = menu?.getMenuItemById(LAUNCH_AT_LOGIN_ID);
-  if (item) item.checked = rt.app.getLoginItemSettings().openAtLogin;
+  if (rt.platform === 'linux') return;
+  const menus = [...stateOf(rt).launchAtLoginMenus.values()];
+  const appMenu = rt.platform === 'darwin' ? rt.Menu.getApplicationMenu() : null;
+  if (appMenu) menus.push(appMenu);
+  const openAtLogin = rt.app.getLoginItemSettings().openAtLogin;
+  for (const menu of menus) {
+    const item = menu.getMenuItemById(LAUNCH_AT_LOGIN_ID);
+    if (item) item.checked = openAtLogin;
+  }
 }

@@ -8,7 +8,7 @@ import { messageOf } from '../common/error-message';
 import { guard } from '../common/event-guard';
 import { logger } from '../common/logger';
 import { config } from '../common/settings';
-import { buildMenu, launchAtLoginMenuItem } from './menus';
+import { buildMenu, launchAtLoginMenuItem, trackLaunchAtLoginMenu } from './menus';
 
 export interface TrayHandle {
   enabled: boolean;
@@ -45,7 +45,11 @@ function disabledHandle(): TrayHandle {
 /** Built afresh on each refresh: an item's enabled and checked states are fixed when the menu is built. */
 function trayMenuTemplate(host: TrayHost): MenuItemConstructorOptions[] {
   const active = host.muteState.activeKind;
-  const mute: MenuItemConstructorOptions[] = host.isLoggedIn()
+  // A menu the user opened before a sign-out would send the request to the login page.
+  const mute = (kind: MuteKind | 'off') => () => {
+    if (host.isLoggedIn()) host.muteNotifications(kind);
+  };
+  const muteItems: MenuItemConstructorOptions[] = host.isLoggedIn()
     ? [
         {
           label: 'Mute notifications',
@@ -54,10 +58,10 @@ function trayMenuTemplate(host: TrayHost): MenuItemConstructorOptions[] {
               label,
               type: 'checkbox',
               checked: active === kind,
-              click: () => host.muteNotifications(kind),
+              click: mute(kind),
             })),
             { type: 'separator' },
-            { label: 'Turn off mute', enabled: active !== null, click: () => host.muteNotifications('off') },
+            { label: 'Turn off mute', enabled: active !== null, click: mute('off') },
           ],
         },
       ]
@@ -66,7 +70,7 @@ function trayMenuTemplate(host: TrayHost): MenuItemConstructorOptions[] {
   return [
     { label: 'Show Quorandel', click: () => host.showAndFocusMainWindow() },
     ...(launchAtLogin ? [launchAtLogin] : []),
-    ...mute,
+    ...muteItems,
     { type: 'separator' },
     { label: 'Quit Quorandel', click: () => runtime().app.quit() },
   ];
@@ -77,7 +81,11 @@ export function createTray(host: TrayHost): TrayHandle {
   if (rt.platform === 'linux' || config.settings.showTrayIcon !== true) return disabledHandle();
   // Held here for the life of the process, so that the icon is not collected and does not vanish.
   let tray: Tray | null = null;
-  const trayMenu = () => buildMenu(trayMenuTemplate(host));
+  const trayMenu = () => {
+    const menu = buildMenu(trayMenuTemplate(host));
+    trackLaunchAtLoginMenu('tray', menu);
+    return menu;
+  };
   try {
     tray = new rt.Tray(trayIconPath(rt.platform));
     tray.setToolTip('Quorandel');

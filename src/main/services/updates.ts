@@ -132,6 +132,28 @@ export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean
     lastLoggedPercent: -1,
   };
   let client: AutoUpdateClient | null = null;
+  // The client runs one check at a time and hands it to every request while it runs. One that the time
+  // limit gave up has been answered already: until it ends, its outcome is nobody's answer.
+  let inFlight: Promise<UpdateCheckResult | null> | null = null;
+  let givenUp: Promise<UpdateCheckResult | null> | null = null;
+
+  /** A check of the client's own, never the one given up: a request that meets that one waits for its end. */
+  function ask(updates: AutoUpdateClient, abandoned: () => boolean): Promise<UpdateCheckResult | null> {
+    const request = updates.checkForUpdates();
+    if (request === givenUp) {
+      const ended = () => (abandoned() ? null : ask(updates, abandoned));
+      return request.then(ended, ended);
+    }
+    if (request !== inFlight) {
+      inFlight = request;
+      const settled = () => {
+        if (inFlight === request) inFlight = null;
+        if (givenUp === request) givenUp = null;
+      };
+      request.then(settled, settled);
+    }
+    return request;
+  }
 
   function stopPeriodicChecks(): void {
     if (state.checkInterval) clearInterval(state.checkInterval);
@@ -160,11 +182,15 @@ export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean
     state.isBusy = true;
     logger.debug('Checking autoupdater', state.alertUser);
     try {
-      const request = client.checkForUpdates();
+      let timedOut = false;
+      const request = ask(client, () => timedOut);
       // A download can outlive the time limit of the request that started it.
       request.then(hearDownload, () => undefined);
       // The client hands a check in progress back, so a request that never settles is given up here.
-      withinRequestLimit(request).then(
+      withinRequestLimit(request, () => {
+        timedOut = true;
+        givenUp = inFlight;
+      }).then(
         (result) => {
           // An inactive client answers null and raises no event that would clear busy.
           if (result === null) state.isBusy = false;
@@ -237,6 +263,8 @@ export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean
       'update-available',
       guard('autoupdater:available', () => {
         logger.debug('Update available!');
+        // a download it starts still ends in the downloaded notice
+        if (givenUp) return;
         tellUser(() => host.alertUserUpdateAvailable(true));
         // Without automatic download no download follows to clear busy.
         if (!updates.autoDownload) state.isBusy = false;
@@ -246,6 +274,7 @@ export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean
       'update-not-available',
       guard('autoupdater:not-available', () => {
         logger.debug('No updates available!');
+        if (givenUp) return;
         tellUser(() => host.alertUserUpdateAvailable(false));
         state.isBusy = false;
       }),
@@ -253,8 +282,9 @@ export function createAutoUpdater(host: UpdaterHost, runningFromPackage: boolean
     updates.on(
       'error',
       guard('autoupdater:error', (error: Error) => {
-        state.isBusy = false;
         logger.error('autoupdater error:', messageOf(error));
+        if (givenUp) return;
+        state.isBusy = false;
         tellUser(() => host.alertUserUpdateCheckFailed());
       }),
     );

@@ -3,6 +3,7 @@
 import { runtime } from '../../runtime';
 import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
+import { createRecentMap } from '../common/recent-map';
 import { pageAddress } from './page-notice';
 
 export interface SessionSetupHooks {
@@ -16,6 +17,11 @@ const STORAGE_ACCESS_KINDS: ReadonlySet<string> = new Set(['storage-access', 'to
 /** Checks of these kinds are logged at info: camera, microphone and screen capture. */
 const MEDIA_KINDS: ReadonlySet<string> = new Set(['media', 'display-capture']);
 const EMPTY = '<empty>';
+/**
+ * The check decisions remembered to thin out the log: every frame of another site that asks adds one, for
+ * as long as the process runs. One forgotten costs one more line when it is next allowed.
+ */
+export const LOGGED_DECISIONS_KEPT = 256;
 /** Opening another application goes only through the client's scheme allowlist, never a page's ask. */
 const NEVER_GRANTED: ReadonlySet<string> = new Set(['openExternal']);
 
@@ -65,7 +71,7 @@ function decide(permission: string, text: string, hooks: SessionSetupHooks): boo
 export function setupSessionPermissions(hooks: SessionSetupHooks): void {
   const session = runtime().session.defaultSession;
   /** Last check decision per permission and origin; only thins out the log. */
-  const lastLoggedDecision = new Map<string, boolean>();
+  const lastLoggedDecision = createRecentMap<string, boolean>(LOGGED_DECISIONS_KEPT);
 
   session.setPermissionRequestHandler((webContents, permission, callback, details) => {
     let allowed = false;

@@ -97,6 +97,8 @@ export interface WindowFactoryCore {
   focusWindow(id: string): void;
   focusWindowIDOrVC(id: string): void;
   focusWindowOrVC(window: BrowserWindow | null | undefined): void;
+  /** Whether a recovery must leave the focus alone; `replaced` are the windows it takes the place of. */
+  focusBelongsElsewhere(...replaced: (BrowserWindow | null | undefined)[]): boolean;
   vcWindow(): BrowserWindow | null;
   focusVC(): void;
   sendMessageToVCWindow(channel: string, message?: unknown): void;
@@ -255,6 +257,31 @@ export function showWindow(window: BrowserWindow): void {
   else window.show();
 }
 
+/** Where the user left a window: on screen, minimised (in the taskbar or the Dock), or hidden. */
+export type Placement = 'shown' | 'minimised' | 'hidden';
+
+/** Minimised first: on Linux a minimised window still counts as visible. */
+export function placementOf(window: BrowserWindow): Placement {
+  if (isMinimizedOrPending(window)) return 'minimised';
+  return window.isVisible() ? 'shown' : 'hidden';
+}
+
+/**
+ * Brings a window back where its user left it, after a recovery nobody asked for: a hidden one stays hidden,
+ * a minimised one comes on screen minimised, one on screen is shown, without the focus when `inactive`.
+ */
+export function showAsPlaced(window: BrowserWindow, placement: Placement, inactive: boolean): void {
+  if (placement === 'hidden') return;
+  if (placement === 'minimised') {
+    setMinimizedOnShow(window);
+    window.showInactive();
+  } else if (inactive) {
+    window.showInactive();
+  } else {
+    showWindow(window);
+  }
+}
+
 /** Full screen, or to go full screen at its show. */
 export function isFullScreenOrPending(window: BrowserWindow): boolean {
   return window.isFullScreen() || fullScreenOnShow.has(window);
@@ -338,6 +365,13 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
   function focusWindowOrVC(window: BrowserWindow | null | undefined): void {
     if (!isLive(window) || vcWindow()) return;
     window.focus();
+  }
+
+  /** A conference is open, or another window of the client has the focus. */
+  function focusBelongsElsewhere(...replaced: (BrowserWindow | null | undefined)[]): boolean {
+    if (vcWindow()) return true;
+    const focused = runtime().BrowserWindow.getFocusedWindow();
+    return Boolean(focused && !replaced.includes(focused));
   }
 
   function newWindow(
@@ -610,6 +644,7 @@ export function createWindowFactory(hooks: WindowFactoryHooks): WindowFactory {
     focusWindow,
     focusWindowIDOrVC,
     focusWindowOrVC,
+    focusBelongsElsewhere,
     vcWindow,
     focusVC,
     sendMessageToVCWindow,

@@ -217,11 +217,12 @@ export class StandinTray extends EventEmitter implements Tray {
 }
 
 /** What the next feed check of the auto-update client finds. */
+/** `afterMs`: how long the feed takes to answer (default: at once, on a later turn). */
 export type UpdateScript =
-  | { outcome: 'none' }
+  | { outcome: 'none'; afterMs?: number }
   /** `downloadError`: the background download fails after its progress steps. */
-  | { outcome: 'available'; version: string; progress?: number[]; downloadError?: string }
-  | { outcome: 'error'; message: string }
+  | { outcome: 'available'; version: string; progress?: number[]; downloadError?: string; afterMs?: number }
+  | { outcome: 'error'; message: string; afterMs?: number }
   /** The feed never answers. */
   | { outcome: 'hang' };
 
@@ -406,7 +407,7 @@ export function createDesktopServices(options: {
           isUpdateAvailable: true,
           downloadPromise: updater.autoDownload ? download(script) : null,
         });
-      }, 0);
+      }, script.afterMs ?? 0);
     });
   }
 

@@ -21,7 +21,8 @@ export function createStandinSaveDialogs() {
     const window = second === undefined ? null : (first as BrowserWindow);
     const call = { window, options: second ?? (first as SaveDialogOptions) };
     calls.push(call);
-    // Unscripted, the user dismisses it, unless someone is there to answer.
+    // Unscripted, the user dismisses it, unless someone is there to answer. A picked path comes back as
+    // typed, as the Linux dialog hands it (no extension added from the filters).
     const answer = answers.shift() ?? (ask ? await ask(call) : { cancel: true });
     if ('fail' in answer) throw answer.fail;
     if ('cancel' in answer) return { canceled: true, filePath: '' };

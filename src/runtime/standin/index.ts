@@ -182,6 +182,8 @@ export function createStandin(options: StandinOptions = {}) {
     clearedStorage: [] as unknown[],
     flushedStorage: 0,
     flushedCookieStores: 0,
+    /** The operating system ended the process at the end of its session (Windows). */
+    endedWithSession: false,
     /** Windows the screen-sharing kit was attached to, with the identity it was given. */
     screenShareAttached: [] as { window: BrowserWindow; productName: string; appId: string }[],
     /** Each installation of the page context-menu extension, with its options. */
@@ -818,6 +820,19 @@ export function createStandin(options: StandinOptions = {}) {
       },
       setIdleState(state: 'active' | 'idle' | 'locked' | 'unknown') {
         os.idleState = state;
+      },
+      /**
+       * Windows ends the session (shut down, restart, log off). As the runtime: every window hears
+       * session-end, then the process ends at once, with no close, closed, before-quit, will-quit or quit;
+       * what a listener did not do synchronously is not done. Elsewhere there is no such event.
+       */
+      endSession(reasons: string[] = ['shutdown']) {
+        if (runtime.platform !== 'win32') return;
+        for (const window of [...host.live]) {
+          if (!window.isDestroyed()) window.emit('session-end', Object.assign(runtimeEvent(), { reasons }));
+        }
+        records.endedWithSession = true;
+        quitting = exiting = shutDownDone = true;
       },
     },
     screen: {

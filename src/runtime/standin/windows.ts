@@ -16,6 +16,16 @@ import type {
 } from '../types';
 import { destroyedError, loadError, netErrorName, type PageBehaviour, type RouteTable } from './world';
 
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.split('#')[0]!;
+  }
+}
+
 export function runtimeEvent(): RuntimeEvent & { defaultPrevented: boolean } {
   const event = {
     defaultPrevented: false,
@@ -148,6 +158,8 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   private navToken = 0;
   private navigation: Navigation | null = null;
   private document = 0;
+  /** The committed document is the runtime's error page of a failed load. */
+  private onErrorPage = false;
   private userAgent = 'Mozilla/5.0 (StandIn) Chrome/120.0.0.0';
   openHandler: ((details: WindowOpenHandlerDetails) => WindowOpenHandlerResponse) | null = null;
   devToolsMode: string | null = null;
@@ -174,8 +186,35 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     this.live();
     const load = awaitNextLoad(this, url);
     load.catch(() => undefined);
-    this.startNavigation(url, false);
+    if (this.staysInDocument(url)) this.navigateWithinDocument(url);
+    else this.startNavigation(url, false);
     return load;
+  }
+
+  /**
+   * As the runtime's navigation controller: an address with a fragment that differs from the committed
+   * document's only there stays in that document, unless the document is an error page or another
+   * navigation is in flight.
+   */
+  private staysInDocument(url: string): boolean {
+    if (!this.url || this.onErrorPage || this.crashed || this.navigation || !url.includes('#')) return false;
+    return withoutFragment(url) === withoutFragment(this.url);
+  }
+
+  /**
+   * A load that stays in the document: did-start-navigation (same document) at once, then the page's commit
+   * a task later (did-navigate-in-page), where the load resolves. Nothing else: no loading events, no
+   * did-navigate, dom-ready or did-finish-load, and a document still loading goes on loading.
+   */
+  private navigateWithinDocument(url: string): void {
+    this.loads.push(url);
+    this.emitNavigation('did-start-navigation', url, true);
+    const document = this.document;
+    setTimeout(() => {
+      if (this.destroyed || this.document !== document) return;
+      this.url = url;
+      this.emit('did-navigate-in-page', runtimeEvent(), url, true, -1, -1);
+    }, 0);
   }
 
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
@@ -279,6 +318,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     this.url = url;
     this.title = '';
     this.document++;
+    this.onErrorPage = true;
     this.emit('did-fail-load', runtimeEvent(), code, name, url, true, -1, -1);
     if (!this.isCurrent(token)) return;
     this.owner?.firstPaint();
@@ -294,6 +334,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     this.url = url;
     this.title = behaviour.title ?? '';
     this.document++;
+    this.onErrorPage = false;
     this.emit('did-navigate', runtimeEvent(), url, behaviour.status ?? 200, behaviour.statusText ?? 'OK');
     if (!this.isCurrent(token)) return;
     for (const hook of this.host.pageCreated) hook(this, url);
@@ -651,10 +692,21 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     setTimeout(() => {
       if (this.destroyed) return;
       this.closing = false;
-      if (this.host.routes.lookup(this.page.getURL()).refuseUnload) return this.host.closeCancelled(this);
+      if (this.pageKeepsWindow()) return this.host.closeCancelled(this);
       this.teardown();
       this.reportClosed();
     }, 0);
+  }
+  /**
+   * As the runtime: a page whose beforeunload would keep its window sends will-prevent-unload; preventing
+   * it unloads the page anyway, else the close ends there (and a quit under way with it, silently). A page
+   * whose process is gone runs no beforeunload.
+   */
+  private pageKeepsWindow(): boolean {
+    if (this.page.isCrashed() || !this.host.routes.lookup(this.page.getURL()).refuseUnload) return false;
+    const event = runtimeEvent();
+    this.page.emit('will-prevent-unload', event);
+    return !event.defaultPrevented;
   }
   /** Destroys at once, with no close event; closed follows after the call has returned. */
   destroy(): void {
