@@ -57,9 +57,8 @@ const ownFiles = {
 // Each bundle: source under src/, output under dist/. Entries whose source is not there yet are skipped.
 const bundles = [
   ...onFirstUse.map(({ src, out }) => ({ src, out, platform: 'node', external: ['electron'] })),
-  // The runtime starts main.cjs, which runs the client's bundle with the code cache of earlier runs.
-  { src: 'src/runtime/boot.ts', out: 'main.cjs', platform: 'node', external: ['electron'] },
-  { src: 'src/main/app/index.ts', out: 'client.cjs', platform: 'node', external: ['electron'] },
+  // What the runtime starts (the package's main), run as shipped.
+  { src: 'src/main/app/index.ts', out: 'main.cjs', platform: 'node', external: ['electron'] },
   {
     src: 'src/runtime/download-helper-bundle.ts',
     out: 'download-helper.cjs',
@@ -123,7 +122,7 @@ export const staticDirs = [
 /** Builds the bundles that a main-process bundle requires on first use into `outDir`, beside it. */
 export async function buildFirstUseBundles(outDir, { quiet = false } = {}) {
   for (const bundle of bundles) {
-    if (bundle.out === 'main.cjs' || bundle.out === 'client.cjs' || bundle.platform !== 'node') continue;
+    if (bundle.out === 'main.cjs' || bundle.platform !== 'node') continue;
     await build(bundleOptions(bundle, join(outDir, bundle.out), { quiet }));
   }
 }
@@ -145,8 +144,8 @@ export function bundleOptions(bundle, outfile, { quiet = false } = {}) {
         js: "const __bundle = { get url() { return require('node:url').pathToFileURL(__filename).href; } };",
       },
       define: { 'import.meta.url': '__bundle.url' },
-      // A dynamic import of a file beside the bundle is a require: the code-cache entry runs the bundle as a
-      // script, which the engine's own module loader does not serve.
+      // A dynamic import of a file beside the bundle is a require: that file is CommonJS, and a require
+      // loads it without bringing up the engine's module loader for one file.
       supported: { 'dynamic-import': false },
       plugins: [lazyHelperStandIns, ownFiles],
     }),

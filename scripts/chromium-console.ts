@@ -1,10 +1,13 @@
 // What a developer sees and types while the client runs on the system's Chromium, which may be headless:
 // a line for each window shown, hidden or navigated, and commands that play the operating system, save a
-// window's screenshot and press a button of the visible page. Used by start-chromium.ts.
-import { mkdirSync, readFileSync } from 'node:fs';
+// window's screenshot, press a button or link of the visible page, list and click the application menu,
+// answer a save dialog, and stop and start the development web application. Used by start-chromium.ts.
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ChromiumRuntime } from '../src/runtime/chromium';
 import type { BrowserWindow, RuntimeEvent, WebContents } from '../src/runtime/types';
+import { clickMenuItem, type StandinMenu, type StandinMenuItem } from '../src/runtime/standin/desktop';
+import type { SaveDialogAnswer, SaveDialogCall } from '../src/runtime/standin/dialogs';
 import { urlForLog } from '../src/main/common/log-address';
 
 /**
@@ -27,9 +30,46 @@ export function developmentLaunch(appPath: string, args: string[]) {
 }
 
 export interface ConsoleOptions {
-  /** Where relative screenshot names go. */
+  /** Where relative file names go. */
   folder: string;
   print: (line: string) => void;
+  /** The development web application that this run serves, which `web-app stop` and `web-app start` play. */
+  webApp?: { stop(): Promise<void>; start(): Promise<void> };
+}
+
+/** What a typed TEXT means: the words, without one pair of quotes around them. */
+export function unquoted(text: string): string {
+  const trimmed = text.trim();
+  const quoted = /^(["'\u201c\u2018])(.*)(["'\u201d\u2019])$/.exec(trimmed);
+  return quoted ? quoted[2]!.trim() : trimmed;
+}
+
+// What a user can press: buttons and links, as the page's own markup or roles make them.
+const PRESSABLE =
+  'button, a[href], [role="button"], [role="link"], input[type="button"], input[type="submit"], input[type="reset"]';
+
+/** One item of a menu as `menu` lists it: its check state, its label (or role), and whether it is disabled. */
+function menuLine(item: StandinMenuItem): string {
+  if (item.type === 'separator') return '---';
+  const mark =
+    item.type === 'checkbox'
+      ? item.checked
+        ? '[x] '
+        : '[ ] '
+      : item.type === 'radio'
+        ? item.checked
+          ? '(o) '
+          : '( ) '
+        : '';
+  const label = item.shownLabel || `(${item.role})`;
+  return `${mark}${label}${item.enabled ? '' : ' (disabled)'}`;
+}
+
+function menuOutline(menu: StandinMenu, depth = 0): string[] {
+  return menu.items.flatMap((item) => [
+    `${'  '.repeat(depth)}${menuLine(item)}`,
+    ...(item.submenu ? menuOutline(item.submenu, depth + 1) : []),
+  ]);
 }
 
 interface Watched {
@@ -114,37 +154,170 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
     const number = words[0] !== undefined && /^\d+$/.test(words[0]) ? words.shift() : undefined;
     const entry = target(number);
     if (!entry) return number ? `no window ${number}` : 'no window is visible';
-    const name = words.join(' ') || `screenshot-${++screenshots}.png`;
-    const path = isAbsolute(name) ? name : resolve(options.folder, name);
-    mkdirSync(dirname(path), { recursive: true });
+    const name = unquoted(words.join(' ')) || `screenshot-${++screenshots}.png`;
+    const path = fileIn(name);
+    if (!path)
+      return `no folder ${dirname(resolve(options.folder, name))}: screenshot saves into a folder that is there`;
     await (await control.browser.page(entry.window.webContents)).screenshot({ path });
     return `saved ${labelOf(entry)} to ${path}`;
   }
 
-  async function press(text: string): Promise<string> {
-    if (!text) return 'press needs the text of a button';
+  /** A file named as typed (absolute, or in the run's folder), or null when its folder is not there. */
+  function fileIn(name: string): string | null {
+    const path = isAbsolute(name) ? name : resolve(options.folder, name);
+    const folder = dirname(path);
+    return existsSync(folder) && statSync(folder).isDirectory() ? path : null;
+  }
+
+  /** Presses the one button or link of the visible page whose text is TEXT, whatever its case. */
+  async function press(typed: string): Promise<string> {
+    const text = unquoted(typed);
+    if (!text) return 'press needs the text of a button or link';
     const entry = target(undefined);
     if (!entry) return 'no window is visible';
     const page = await control.browser.page(entry.window.webContents);
-    const buttons = page.getByRole('button', { name: text, exact: true });
-    const found = (await buttons.count()) > 0 ? buttons : page.getByRole('button', { name: text });
-    if ((await found.count()) === 0) {
-      const names = (await page.getByRole('button').allInnerTexts()).map((name) => name.trim());
-      const known = names.filter(Boolean).map((name) => `"${name}"`);
-      return `no button "${text}" in ${labelOf(entry)}${known.length ? ` (its buttons: ${known.join(', ')})` : ''}`;
+    const pressable = page.locator(PRESSABLE).filter({ visible: true });
+    const texts = await pressable.evaluateAll((elements) =>
+      elements.map((element) =>
+        (element instanceof HTMLInputElement ? element.value : (element as HTMLElement).innerText)
+          .replace(/\s+/g, ' ')
+          .trim(),
+      ),
+    );
+    const wanted = text.replace(/\s+/g, ' ').toLowerCase();
+    const matching = texts.flatMap((shown, at) => (shown.toLowerCase() === wanted ? [at] : []));
+    if (matching.length !== 1) {
+      const known = texts.filter(Boolean).map((shown) => `"${shown}"`);
+      const there = known.length
+        ? `its buttons and links: ${known.join(', ')}`
+        : 'it has no buttons or links';
+      const which = matching.length ? `${matching.length} buttons or links read` : 'no button or link reads';
+      return `${which} "${text}" in ${labelOf(entry)} (${there})`;
     }
-    await found.first().click({ timeout: 5_000 });
-    return `pressed "${text}" in ${labelOf(entry)}`;
+    await pressable.nth(matching[0]!).click({ timeout: 5_000 });
+    return `pressed "${texts[matching[0]!]}" in ${labelOf(entry)}`;
   }
 
-  const usage = [...Object.keys(system), 'screenshot [WINDOW] [FILE]', 'press TEXT', 'windows', 'quit'].join(
-    ', ',
+  /** The application menu as the client built it: macOS's own, elsewhere the bar of the window in front that has one. */
+  function applicationMenu(): { menu: StandinMenu; owner: string } | null {
+    if (platform === 'darwin') {
+      const menu = control.desktop.records.applicationMenu;
+      return menu ? { menu, owner: 'the application menu' } : null;
+    }
+    const shown = live()
+      .filter((entry) => entry.window.isVisible())
+      .sort((a, b) => b.lastShown - a.lastShown);
+    for (const entry of shown) {
+      const menu = (entry.window as unknown as { menu?: StandinMenu | null }).menu;
+      if (menu) return { menu, owner: `the menu bar of ${labelOf(entry)}` };
+    }
+    return null;
+  }
+
+  /** Lists the menu, or clicks the item at a path of labels (`Help > Version`) as a user would. */
+  function menu(path: string): string {
+    const found = applicationMenu();
+    if (!found) return 'no menu: the client has set none on a visible window yet';
+    // Looking opens the menu, as a user must to see it.
+    found.menu.open();
+    const labels = path.split('>').map(unquoted).filter(Boolean);
+    if (labels.length === 0) {
+      const outline = menuOutline(found.menu);
+      return [`${found.owner}:`, ...(outline.length ? outline : ['(empty)'])].join('\n');
+    }
+    let level = found.menu;
+    let item: StandinMenuItem | undefined;
+    for (const [at, label] of labels.entries()) {
+      const wanted = label.toLowerCase();
+      item = level.items.find(
+        (each) =>
+          each.type !== 'separator' &&
+          (each.shownLabel.toLowerCase() === wanted || `(${each.role})`.toLowerCase() === wanted),
+      );
+      const where = at === 0 ? found.owner : labels.slice(0, at).join(' > ');
+      if (!item)
+        return `no item "${label}" in ${where} (there: ${level
+          .outline()
+          .filter((shown) => shown !== '-')
+          .join(', ')})`;
+      if (at < labels.length - 1) {
+        if (!item.submenu) return `${labels.slice(0, at + 1).join(' > ')} has no submenu`;
+        level = item.submenu;
+      }
+    }
+    const chosen = labels.join(' > ');
+    if (item!.submenu) return `${chosen} is a submenu: ${item!.submenu.outline().join(', ')}`;
+    if (!item!.enabled) return `${chosen} is disabled: nothing happens`;
+    if (item!.role && !item!.onClick) {
+      if (item!.role !== 'quit')
+        return `${chosen} is the runtime's own ${item!.role} item, which this runtime does not play`;
+      runtime.app.quit();
+      return `clicked ${chosen}: the client quits as when the user quits it`;
+    }
+    clickMenuItem(item!, runtime.BrowserWindow.getFocusedWindow() ?? undefined);
+    return `clicked ${chosen}`;
+  }
+
+  // A save dialog waits for the person at the console, who answers `save [FILE]` or `cancel`.
+  const dialogs: { call: SaveDialogCall; answer: (answer: SaveDialogAnswer) => void }[] = [];
+  control.saveDialogs.askUser(
+    (call) =>
+      new Promise((answer) => {
+        dialogs.push({ call, answer });
+        const title = call.options.title ? ` "${call.options.title}"` : '';
+        print(
+          `[save dialog${title}] type "save" to save as ${call.options.defaultPath ?? '(no name given)'}, ` +
+            '"save FILE" for another file, or "cancel"',
+        );
+      }),
   );
+  function answerDialog(command: 'save' | 'cancel', name: string): string {
+    const dialog = dialogs[0];
+    if (!dialog) return 'no save dialog is open';
+    if (command === 'cancel') {
+      dialogs.shift()!.answer({ cancel: true });
+      return 'cancel: the dialog is dismissed';
+    }
+    const file = unquoted(name) || dialog.call.options.defaultPath;
+    if (!file) return 'save needs a file name: the dialog offers none';
+    const path = fileIn(file);
+    if (!path)
+      return `no folder ${dirname(resolve(options.folder, file))}: save writes into a folder that is there`;
+    dialogs.shift()!.answer({ filePath: path });
+    return `save: the dialog answers ${path}`;
+  }
+
+  function webApp(words: string[]): Promise<string> | string {
+    const server = options.webApp;
+    if (!server) return 'this run serves no web application (it was started with --env or --base-url)';
+    if (words[0] === 'stop') {
+      return server
+        .stop()
+        .then(() => 'web-app stop: the development web application is stopped; its connections are refused');
+    }
+    if (words[0] === 'start') {
+      return server.start().then(() => 'web-app start: the development web application answers again');
+    }
+    return 'web-app takes stop or start';
+  }
+
+  const usage = [
+    ...Object.keys(system),
+    'screenshot [WINDOW] [FILE]',
+    'press TEXT',
+    'menu [ITEM > ITEM]',
+    'save [FILE]',
+    'cancel',
+    ...(options.webApp ? ['web-app stop', 'web-app start'] : []),
+    'windows',
+    'quit',
+  ].join(', ');
 
   /** Runs one typed line and answers what it did. */
   async function run(line: string): Promise<string | null> {
     const [command = '', ...words] = line.trim().split(/\s+/);
     if (!command) return null;
+    const rest = line.trim().slice(command.length).trim();
     const known = system[command];
     try {
       if (known) {
@@ -155,7 +328,14 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
         case 'screenshot':
           return await screenshot(words);
         case 'press':
-          return await press(line.trim().slice(command.length).trim());
+          return await press(rest);
+        case 'menu':
+          return menu(rest);
+        case 'save':
+        case 'cancel':
+          return answerDialog(command, rest);
+        case 'web-app':
+          return await webApp(words);
         case 'windows': {
           const list = live().map(
             (entry) =>

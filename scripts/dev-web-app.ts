@@ -2,7 +2,8 @@
 // page, the login page with its reachability answer, the logout redirect, and a page of a foreign origin.
 // The browser stories play the web application with it; run it to watch the client's whole flow:
 //   npm run dev-web-app [-- --port 8080]   then   npm start -- --base-url http://local.quorandel.example:8080
-// (the client keeps only its product's hosts in its windows; on the system browser that host is this machine)
+// (the client keeps only its product's hosts in its windows; on the system browser that host is this machine).
+// A plain `npm start` serves it itself, on a free port (scripts/launch-options.ts).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_DEV_HOST } from '../src/main/common/build-config';
@@ -153,11 +154,16 @@ const USAGE = `Usage: npm run dev-web-app [-- --port PORT]
 Serves a small stand-in of the web application on this machine (default port 8080) and prints the
 npm start line that points the client at it. Each request it serves is logged; Ctrl-C stops it.`;
 
-/** The port the command line asks for, or the reason it names none. */
+/** The port the command line asks for (`--port PORT` or `--port=PORT`), or why it is refused. */
 export function portFromArgs(args: string[]): { port: number } | { error: string } {
-  const at = args.indexOf('--port');
-  if (at < 0) return { port: 8080 };
-  const text = args[at + 1] ?? '';
+  let text: string | undefined;
+  for (let at = 0; at < args.length; at++) {
+    const arg = args[at]!;
+    if (arg === '--port') text = args[++at] ?? '';
+    else if (arg.startsWith('--port=')) text = arg.slice('--port='.length);
+    else return { error: `unknown option ${arg}` };
+  }
+  if (text === undefined) return { port: 8080 };
   const port = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!(port >= 1 && port <= 65535)) {
     return { error: `--port takes a port number from 1 to 65535${text ? `, not "${text}"` : ''}` };
@@ -173,6 +179,7 @@ async function main(args: string[]): Promise<number> {
   const wanted = portFromArgs(args);
   if ('error' in wanted) {
     console.error(`dev-web-app: ${wanted.error}`);
+    console.error(USAGE);
     return 2;
   }
   let server: WebAppServer;

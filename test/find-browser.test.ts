@@ -50,16 +50,27 @@ describe('findChromium', () => {
     expect(findChromium(env)).toBe(expected);
   });
 
-  it('starting the client without a browser names both things it looked for and fails', () => {
-    const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-    const result = spawnSync(tsx, [join(__dirname, '..', 'scripts', 'start-chromium.ts')], {
+  it.each([
+    [
+      'a CHROMIUM_PATH that names no program stops the start, naming it',
+      { CHROMIUM_PATH: join(root, 'gone') },
+      `CHROMIUM_PATH is ${join(root, 'gone')}, which is no program that can run: set it to the Chromium to use, or unset it to take chromium or chromium-browser from the PATH`,
+    ],
+    [
+      'no browser at all names both things it looked for',
+      { CHROMIUM_PATH: '', PATH: plain },
+      'Neither the desktop runtime binary (node_modules/electron) nor a Chromium (CHROMIUM_PATH, chromium or chromium-browser on the PATH) was found',
+    ],
+  ])('%s, in one line, and fails', (_case, env, line) => {
+    // as start.mjs runs it
+    const script = join(__dirname, '..', 'scripts', 'start-chromium.ts');
+    const result = spawnSync(process.execPath, ['--import', 'tsx', script], {
       encoding: 'utf8',
-      env: { ...process.env, CHROMIUM_PATH: join(root, 'gone') },
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, ...env },
     });
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
-    expect(result.stderr.trim().split('\n')).toEqual([
-      'Neither the desktop runtime binary (node_modules/electron) nor a Chromium (CHROMIUM_PATH, chromium or chromium-browser on the PATH) was found',
-    ]);
+    expect(result.stderr.trim().split('\n')).toEqual([line]);
   });
 });

@@ -1,6 +1,6 @@
 // The main-process bundle must load as the runtime loads it: one CommonJS file, the runtime itself external.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,10 +15,22 @@ beforeAll(() =>
 );
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-it('starts the client’s bundle through a small entry of its own', () => {
-  const entry = readFileSync(join(outDir, 'main.cjs'), 'utf8');
-  expect(entry).toContain('"client.cjs"');
-  expect(entry.length).toBeLessThan(readFileSync(join(outDir, 'client.cjs'), 'utf8').length / 20);
+it('is what the runtime starts, run as shipped: it loads code only from the files built beside it', () => {
+  const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
+  const pkg = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { main: string };
+  expect(pkg.main).toBe('dist/main.cjs');
+  // no compiled code of an earlier run, from any folder
+  expect(main).not.toMatch(/cachedData|createCachedData|enableCompileCache|runInThisContext/);
+  // each file it loads is named once, as a require or as the name a lazy loader joins to its folder
+  const ownFiles = [...main.matchAll(/(?:require\("\.\/|_FILE = ")([\w-]+\.cjs)"/g)].map(([, file]) => file);
+  expect(new Set(ownFiles)).toEqual(
+    new Set(['updater.cjs', 'archive.cjs', 'download-helper.cjs', 'text-width.cjs']),
+  );
+  expect(
+    readdirSync(outDir)
+      .filter((name) => name.endsWith('.cjs'))
+      .sort(),
+  ).toEqual(['archive.cjs', 'download-helper.cjs', 'main.cjs', 'text-width.cjs', 'updater.cjs']);
 });
 
 it('says in one line, outside the runtime, that the runtime is missing', () => {
@@ -45,7 +57,7 @@ function probe(file: string, expression: string): string {
 }
 
 it('leaves the auto-update client to a file of its own, required on first use', () => {
-  const main = readFileSync(join(outDir, 'client.cjs'), 'utf8');
+  const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
   expect(main).toContain('require("./updater.cjs")');
   expect(main).not.toContain('electron-updater/out');
   // the client's getter stays lazy: it reads the runtime's app only when asked for
@@ -57,7 +69,7 @@ it('leaves the auto-update client to a file of its own, required on first use', 
 describe('the context-menu extension’s download helper', () => {
   it('stays out of the main bundle, in a file of its own beside it', () => {
     const mimeEntry = '"application/vnd.ms-excel"';
-    expect(readFileSync(join(outDir, 'client.cjs'), 'utf8')).not.toContain(mimeEntry);
+    expect(readFileSync(join(outDir, 'main.cjs'), 'utf8')).not.toContain(mimeEntry);
     expect(readFileSync(join(outDir, DOWNLOAD_HELPER_FILE), 'utf8')).toContain(mimeEntry);
 
     // what the stand-in in the main bundle takes from it
@@ -90,7 +102,6 @@ describe('the context-menu extension’s download helper', () => {
 describe('what no window needs before the first is up', () => {
   it.each([
     // the support-log export's archive writer, imported on the first export
-    // a require, which the code-cache entry's way of running the bundle serves
     ['archive.cjs', 'require("./archive.cjs")', '"stream finished"', 'typeof helper.Zip', 'function'],
     // the context menu's label truncation, required on the first truncated label
     [
@@ -103,7 +114,7 @@ describe('what no window needs before the first is up', () => {
   ])(
     '%s stays out of the main bundle and loads from a file of its own',
     (file, loader, marker, expression, answer) => {
-      const main = readFileSync(join(outDir, 'client.cjs'), 'utf8');
+      const main = readFileSync(join(outDir, 'main.cjs'), 'utf8');
       expect(main).toContain(loader);
       expect(main).not.toContain(marker);
       expect(readFileSync(join(outDir, file), 'utf8')).toContain(marker);

@@ -1,6 +1,6 @@
 // Support-log export: 256 MB of synthetic log days (seven days, two families, plain and gzip days mixed)
 // exported whole, against the raw floor over the same files: `cat | gzip -1 | openssl enc -aes-256-ctr`.
-// Target: at least half the floor's speed. Its memory must not grow with the logs: a 64 MB export beside
+// Target: at most twice the floor's time. Its memory must not grow with the logs: a 64 MB export beside
 // it must peak at no less than half of the 256 MB one.
 import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -87,22 +87,21 @@ export default {
   },
   subjectRun: (context) => run(context, 'subject', 'large'),
   baselineRun: (context) => run(context, 'baseline', 'large'),
-  describe(samples, baselineSamples) {
-    const peak = Math.max(...samples.map((s) => s.peakAboveStart));
+  figures(samples, baselineSamples) {
     const speed = (list) => SIZES.large / (median(list.map((s) => s.ms)) / 1000);
-    const [exportSpeed, pipeSpeed] = [speed(samples), speed(baselineSamples)];
+    const peak = Math.max(...samples.map((s) => s.peakAboveStart)) / MB;
     return [
-      `export ${exportSpeed.toFixed(0)} MB/s, pipe ${pipeSpeed.toFixed(0)} MB/s, ` +
-        `speed ratio ${(exportSpeed / pipeSpeed).toFixed(2)} (at least 0.5)`,
-      `peak memory above start: ${SIZES.small} MB ${(smallPeak / MB).toFixed(1)} MB, ` +
-        `${SIZES.large} MB ${(peak / MB).toFixed(1)} MB`,
+      { label: 'speed, export', value: speed(samples), unit: 'MB/s', digits: 0 },
+      { label: `speed, ${this.baseline}`, value: speed(baselineSamples), unit: 'MB/s', digits: 0 },
+      { label: `peak memory above start, ${SIZES.small} MB export`, value: smallPeak / MB, unit: 'MB' },
+      // memory must not grow with the logs
+      {
+        label: `peak memory above start, ${SIZES.large} MB export`,
+        value: peak,
+        unit: 'MB',
+        atMost: Number(((2 * smallPeak) / MB).toFixed(1)),
+      },
     ];
   },
-  check(samples) {
-    const peak = Math.max(...samples.map((s) => s.peakAboveStart));
-    return [
-      ...(samples.every((s) => s.ok) ? [] : ['an export failed']),
-      ...(peak <= 2 * smallPeak ? [] : ['peak memory grows with the size of the logs']),
-    ];
-  },
+  check: (samples) => (samples.every((s) => s.ok) ? [] : ['an export failed']),
 };

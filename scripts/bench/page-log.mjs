@@ -9,14 +9,10 @@ export default workerMeasure({
   target: 1.5,
   rounds: 5,
   src: 'scripts/bench/page-log-worker.ts',
-  describe(samples) {
+  figures(samples) {
     const most = Math.max(...samples.map((s) => s.maxAppendsPerFile));
-    return [`entries arrive 100 per turn; appends per file and turn: at most ${most}`];
+    // entries arrive 100 a turn
+    return [{ label: 'appends per file and turn, most', value: most, unit: 'appends', digits: 0, atMost: 1 }];
   },
-  check(samples) {
-    return [
-      ...(samples.every((s) => s.complete) ? [] : ['entries lost, torn or out of order']),
-      ...(samples.every((s) => s.maxAppendsPerFile <= 1) ? [] : ['more than one append per file in a turn']),
-    ];
-  },
+  check: (samples) => (samples.every((s) => s.complete) ? [] : ['entries lost, torn or out of order']),
 });

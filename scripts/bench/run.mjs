@@ -1,8 +1,8 @@
 // `npm run bench [name...]`: every measure runs the client's path and its baseline side by side, in
-// alternating order over several rounds, and prints the medians, their ratio against the target and the
-// peak resident memory of each. The exit code is 1 when a target or a measure's own check is missed.
+// alternating order over several rounds, and prints one figure a line, each with its unit and, where it has
+// one, its target or bound. The exit code is 1 when a target, a bound or a measure's own check is missed.
 //
-// A measure is a module in this folder (see README.md); add it to MEASURES below.
+// A measure is a module in this folder (see README.md); add it to SCRIPTS below.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,18 +13,71 @@ import mainLog from './main-log.mjs';
 import exportLogs from './export.mjs';
 import flood from './flood.mjs';
 
-const MEASURES = [startup, firstStart, pageLog, mainLog, exportLogs, flood];
+// Each script's measures: a name given picks a measure, or every measure of the script of that name.
+const SCRIPTS = {
+  startup: [startup, firstStart],
+  'page-log': [pageLog],
+  'main-log': [mainLog],
+  export: [exportLogs],
+  flood: [flood],
+};
+const MEASURES = Object.values(SCRIPTS).flat();
 
 const wanted = process.argv.slice(2);
-const chosen = MEASURES.filter((measure) => wanted.length === 0 || wanted.includes(measure.name));
-if (chosen.length === 0) {
+const unknown = wanted.filter((name) => !SCRIPTS[name] && !MEASURES.some((m) => m.name === name));
+if (unknown.length > 0) {
   console.error(
-    `No such measure: ${wanted.join(' ')} (there are: ${MEASURES.map((m) => m.name).join(', ')})`,
+    `No such measure: ${unknown.join(' ')} (measures: ${MEASURES.map((m) => m.name).join(', ')}; ` +
+      `scripts, each running its measures: ${Object.keys(SCRIPTS).join(', ')})`,
   );
   process.exit(2);
 }
+const chosen = MEASURES.filter(
+  (measure) =>
+    wanted.length === 0 ||
+    wanted.includes(measure.name) ||
+    wanted.some((name) => SCRIPTS[name]?.includes(measure)),
+);
 
-const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const MB = 1024 * 1024;
+
+/** One figure's line: its value and unit, and its target with whether it was met. */
+function figureLine({ label, value, unit, digits = 1, atMost, under }) {
+  const shown = `${value.toFixed(digits)} ${unit}`.replace(/ x$/, 'x');
+  const bound = atMost ?? under;
+  if (bound === undefined) return { line: `${label}: ${shown}`, missed: false };
+  const missed = atMost !== undefined ? value > atMost : value >= under;
+  const target = `${atMost !== undefined ? 'at most' : 'under'} ${bound} ${unit}`.replace(/ x$/, 'x');
+  return { line: `${label}: ${shown} (target: ${target}): ${missed ? 'MISSED' : 'met'}`, missed };
+}
+
+/** The time and memory figures every measure has; a measure's own come after them. */
+function figures(measure, subject, baseline) {
+  const time = (samples) => median(samples.map((sample) => sample.ms));
+  const rss = (samples) => median(samples.map((sample) => sample.peakRss)) / MB;
+  const timed =
+    measure.timed === false
+      ? []
+      : [
+          { label: `time, ${measure.subject}`, value: time(subject), unit: 'ms' },
+          { label: `time, ${measure.baseline}`, value: time(baseline), unit: 'ms' },
+          {
+            label: `time against ${measure.baseline}`,
+            value: time(subject) / time(baseline),
+            unit: 'x',
+            digits: 2,
+            atMost: measure.target,
+          },
+        ];
+  return [
+    ...timed,
+    ...(measure.figures?.(subject, baseline) ?? [
+      { label: `peak RSS, ${measure.subject}`, value: rss(subject), unit: 'MB' },
+      { label: `peak RSS, ${measure.baseline}`, value: rss(baseline), unit: 'MB' },
+    ]),
+  ];
+}
+
 const work = mkdtempSync(join(tmpdir(), 'quorandel-bench-'));
 let missed = 0;
 try {
@@ -38,26 +91,18 @@ try {
       const order = round % 2 ? ['baseline', 'subject'] : ['subject', 'baseline'];
       for (const side of order) sides[side].push(measure[`${side}Run`](context));
     }
-    const subjectMs = median(sides.subject.map((sample) => sample.ms));
-    const baselineMs = median(sides.baseline.map((sample) => sample.ms));
-    const ratio = subjectMs / baselineMs;
-    const problems = [
-      ...(ratio > measure.target ? [`ratio ${ratio.toFixed(2)}x over the target ${measure.target}x`] : []),
-      ...(measure.check?.(sides.subject) ?? []),
-    ];
-    missed += problems.length > 0 ? 1 : 0;
-    console.log(`${measure.name} (${measure.rounds} rounds, medians)`);
-    console.log(
-      `  ${measure.subject}: ${subjectMs.toFixed(1)} ms, peak RSS ${mb(median(sides.subject.map((s) => s.peakRss)))}`,
-    );
-    console.log(
-      `  ${measure.baseline}: ${baselineMs.toFixed(1)} ms, peak RSS ${mb(median(sides.baseline.map((s) => s.peakRss)))}`,
-    );
-    for (const line of measure.describe?.(sides.subject, sides.baseline) ?? []) console.log(`  ${line}`);
-    console.log(
-      `  ratio ${ratio.toFixed(2)}x, target at most ${measure.target}x: ${problems.length ? 'MISSED' : 'met'}`,
-    );
-    for (const problem of problems) console.log(`  missed: ${problem}`);
+    console.log(`${measure.name} (${measure.rounds} rounds; times and memory are medians)`);
+    let problems = 0;
+    for (const figure of figures(measure, sides.subject, sides.baseline)) {
+      const { line, missed: over } = figureLine(figure);
+      problems += over ? 1 : 0;
+      console.log(`  ${line}`);
+    }
+    for (const problem of measure.check?.(sides.subject) ?? []) {
+      problems++;
+      console.log(`  missed: ${problem}`);
+    }
+    missed += problems > 0 ? 1 : 0;
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

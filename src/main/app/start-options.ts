@@ -32,6 +32,8 @@ export interface ParseInput {
   print?: (text: string) => void;
   /** Where a warning about the settings goes (default: the process logger). */
   warn?: (text: string) => void;
+  /** False: the options only, nothing of the process switched (a start script's look before it starts it). */
+  applySwitches?: boolean;
 }
 
 const ENV_NAME = /^(?:dev|prod|q[abcd]|staging|localfern|hmr)$/;
@@ -159,6 +161,7 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
   const settings = input.settings ?? config.settings;
   const print = input.print ?? ((text: string) => void process.stdout.write(`${text}\n`));
   const warn = input.warn ?? ((text: string) => logger.warn(text));
+  const apply = input.applySwitches ?? true;
 
   const args = parseArgs(argv, {
     boolean: ['verbose', 'devtools', 'webrtc-internals', 'disable-gpu', 'help'],
@@ -190,9 +193,11 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
   const devtools = Boolean(args.devtools ?? settings.devtools);
   if (devtools) {
     print('Enabling warning and deprecation tracing.');
-    const proc = runtime().process;
-    proc.traceProcessWarnings = true;
-    proc.traceDeprecation = true;
+    if (apply) {
+      const proc = runtime().process;
+      proc.traceProcessWarnings = true;
+      proc.traceDeprecation = true;
+    }
   }
 
   let baseUrl: string;
@@ -203,10 +208,10 @@ export function parseOptions(input: ParseInput = {}): StartOptions | undefined {
       return undefined;
     }
     baseUrl = override;
-    if (isLocalHost(baseUrlHost(override))) ignoreCertificateErrors();
+    if (apply && isLocalHost(baseUrlHost(override))) ignoreCertificateErrors();
   } else {
     baseUrl = environmentBaseUrl(env);
-    if (env === 'dev' || env === 'hmr') ignoreCertificateErrors();
+    if (apply && (env === 'dev' || env === 'hmr')) ignoreCertificateErrors();
   }
 
   return {

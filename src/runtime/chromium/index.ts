@@ -343,8 +343,9 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     recordExit(exitCode);
     void shutdown().then(() => options.onExit?.(exitCode));
   };
-  (app as unknown as NodeJS.EventEmitter).on('quit', () => {
-    void shutdown().then(() => options.onExit?.(0));
+  // The quit of an exit carries the exit's code, and whichever end comes first is the process's.
+  (app as unknown as NodeJS.EventEmitter).on('quit', (_event: unknown, exitCode: number) => {
+    void shutdown().then(() => options.onExit?.(exitCode));
   });
   // The user closed the browser itself: every window is gone.
   browser.on('disconnected', () => {

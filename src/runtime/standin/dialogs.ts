@@ -12,16 +12,18 @@ export type SaveDialogAnswer = { filePath: string } | { cancel: true } | { fail:
 export function createStandinSaveDialogs() {
   const calls: SaveDialogCall[] = [];
   const answers: SaveDialogAnswer[] = [];
+  let ask: ((call: SaveDialogCall) => Promise<SaveDialogAnswer>) | null = null;
 
   async function showSaveDialog(
     first: BrowserWindow | SaveDialogOptions,
     second?: SaveDialogOptions,
   ): Promise<SaveDialogReturnValue> {
     const window = second === undefined ? null : (first as BrowserWindow);
-    calls.push({ window, options: second ?? (first as SaveDialogOptions) });
-    // Unscripted, the user dismisses it. A picked path comes back as typed, as the Linux dialog hands it
-    // (no extension added from the filters).
-    const answer = answers.shift() ?? { cancel: true };
+    const call = { window, options: second ?? (first as SaveDialogOptions) };
+    calls.push(call);
+    // Unscripted, the user dismisses it, unless someone is there to answer. A picked path comes back as
+    // typed, as the Linux dialog hands it (no extension added from the filters).
+    const answer = answers.shift() ?? (ask ? await ask(call) : { cancel: true });
     if ('fail' in answer) throw answer.fail;
     if ('cancel' in answer) return { canceled: true, filePath: '' };
     return { canceled: false, filePath: answer.filePath };
@@ -34,6 +36,10 @@ export function createStandinSaveDialogs() {
       /** Queues the answers of the next dialogs, in order. */
       answer(...next: SaveDialogAnswer[]) {
         answers.push(...next);
+      },
+      /** Unscripted dialogs wait for what `next` answers, as a person at the screen takes their time. */
+      askUser(next: (call: SaveDialogCall) => Promise<SaveDialogAnswer>) {
+        ask = next;
       },
     },
   };

@@ -69,6 +69,11 @@ export interface StandinOptions {
   singleInstanceLock?: boolean;
   /** The application's folder (default: an empty one of the stand-in's own). */
   appPath?: string;
+  /**
+   * A user-data folder of the caller's (`--user-data-dir`), used as it is and kept by `cleanup`; the logs
+   * go inside it, as the runtime keeps them on Linux and Windows (default: fresh folders of the stand-in's).
+   */
+  userData?: string;
   /** Builds each window's page (default: the stand-in's scripted page). */
   createWebContents?: WindowHost['createWebContents'];
   /** Where images are read from (default: the file system). */
@@ -140,6 +145,11 @@ export function createStandin(options: StandinOptions = {}) {
       return [name, path];
     }),
   ) as Record<SpecialFolder, string> & { appPath: string };
+  if (options.userData) {
+    folders.userData = options.userData;
+    folders.logs = join(options.userData, 'logs');
+    mkdirSync(folders.logs, { recursive: true });
+  }
   folders.appPath = options.appPath ?? join(root, 'app');
   mkdirSync(folders.appPath, { recursive: true });
 
