@@ -235,11 +235,13 @@ describe('switching environments', () => {
     },
   );
 
-  it('destroys a window that opens while the identity reset runs, before the storage clear', async () => {
+  it('opens no window for a second launch while the identity reset runs, and none is alive at the storage clear', async () => {
+    let windowsAfterLaunch = -1;
     const { c, onStep } = await startSwitchable({
       reset: async () => {
         // a second launch asks for the main window while the old one is gone
         c.control.app.secondInstance([EXE]);
+        windowsAfterLaunch = c.control.liveWindows().length;
       },
     });
     let windowsAtClear = -1;
@@ -247,7 +249,9 @@ describe('switching environments', () => {
       if (label === 'clearStorageData') windowsAtClear = c.control.liveWindows().length;
     });
     await c.main.switchEnvironment({ env: 'qa' });
+    expect(windowsAfterLaunch).toBe(0);
     expect(windowsAtClear).toBe(0);
+    expect(c.control.records.exits).toEqual([0]);
   });
 
   it('leaves no persisted sign-in for the relaunch when the identity reset runs out of its time', async () => {

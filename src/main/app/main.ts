@@ -717,6 +717,9 @@ export class Main {
     }
     // The boot open follows the check; opening now would load the app from the cache it is clearing.
     if (this.bootCheck) return;
+    // The environment switch is tearing every window down (the flag is set only for that while no rebuild
+    // runs); the relaunched process brings the new one.
+    if (this._mainWindowRecreating) return;
     this.openMainWindow();
     this.showOnFirstLoad(this.mainWindow!);
   }
