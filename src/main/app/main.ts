@@ -521,6 +521,12 @@ export class Main {
   recreateMainWindow(reason: string): void {
     const { app } = runtime();
     logger.info('Main crash recovery: reason=' + reason);
+    // Set while no rebuild runs only by the environment switch: a rebuild would load the old session's app
+    // again, and clearing the flag after it would let the windows' teardown quit before the relaunch.
+    if (this._mainWindowRecreating) {
+      logger.info('crash recovery: the environment switch is tearing the windows down; nothing to rebuild');
+      return;
+    }
     let saved: { bounds: Rectangle; maximized: boolean; fullScreen: boolean } | null = null;
     const old = this.mainWindow;
     // Nobody asked for this window: it comes back where the user left the one it replaces.
