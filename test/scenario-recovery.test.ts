@@ -358,6 +358,30 @@ describe('a quit that a page cancels', () => {
     expect([conference.isDestroyed(), back.isDestroyed(), c.control.records.quits]).toEqual([true, false, 0]);
   });
 
+  it('an update install on macOS that the main page refuses leaves the window hiding to the tray', async () => {
+    client = await startTestClient({
+      platform: 'darwin',
+      settings: { showTrayIcon: true },
+      beforeStart: (s) => {
+        s.control.desktop.state.nextCheck = { outcome: 'available', version: '2.0.0' };
+      },
+    });
+    const c = client;
+    await c.settle(1000);
+    const main = c.mainWindow()!;
+    // a draft in the main page: its beforeunload keeps the window while the install asks every window to close
+    c.control.web.route(c.webApp.landingUrl, { status: 200, refuseUnload: true });
+    c.desktopOf(main).ipcSend('INSTALL_UPDATE');
+    await c.settle();
+    expect([c.control.desktop.records.installs.length, main.isDestroyed()]).toEqual([1, false]);
+
+    // the draft is sent; later the user puts the window away
+    c.control.web.route(c.webApp.landingUrl, { status: 200 });
+    main.close();
+    await c.settle();
+    expect([main.isDestroyed(), isShown(main), c.control.records.quits]).toEqual([false, false, 0]);
+  });
+
   it('on Linux, with no tray, a second launch brings the main window back, and the last window closing quits', async () => {
     const { c, conference } = await startWithConference({ platform: 'linux' });
     client = c;

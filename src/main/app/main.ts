@@ -126,8 +126,6 @@ export class Main {
   _mainWindowRecreating: boolean | undefined = undefined;
   downloadInterceptor: unknown = undefined;
   _appIpcSetup: boolean | undefined = undefined;
-  /** A quit asked of the runtime (before-quit) that no page has refused yet. */
-  private quitAsked = false;
   /** The boot guard's cache check while it runs: no main window may open before it settles. */
   private bootCheck: Promise<void> | null = null;
   /**
@@ -289,7 +287,6 @@ export class Main {
       'before-quit',
       guard('app:before-quit', () => {
         this.isQuitting = true;
-        this.quitAsked = true;
       }),
     );
     // The runtime cancels a quit, without a word, when a page keeps its window; the page's refusal is the
@@ -304,7 +301,8 @@ export class Main {
       ),
     );
     // An update's install asks every window to close before before-quit comes (on macOS); the main
-    // window must close then, not hide to the tray. Store builds have no such install.
+    // window must close then, not hide to the tray, and a page that keeps its window ends the install as
+    // it ends a quit. Store builds have no such install.
     if (!this.isAppStoreVersion) {
       runtime().autoUpdater.on(
         'before-quit-for-update',
@@ -622,10 +620,9 @@ export class Main {
     }
   }
 
-  /** A page kept its window during a quit: the quit did not happen. */
+  /** A page kept its window during a quit, or during an update's install: neither happened. */
   private quitRefused(event: RuntimeEvent): void {
-    if (!this.quitAsked || event.defaultPrevented) return;
-    this.quitAsked = false;
+    if (!this.isQuitting || event.defaultPrevented) return;
     this.isQuitting = false;
     logger.info('Quit cancelled: a page kept its window open');
   }
