@@ -466,6 +466,33 @@ describe('the end of a Windows session', () => {
       'draft saved (app.js:3)',
     );
   });
+
+  it('writes the last page lines when only a conference is left, after a quit it refused', async () => {
+    client = await startTestClient({
+      platform: 'win32',
+      args: ['--verbose'],
+      settings: { showTrayIcon: true },
+    });
+    client.control.web.route((url) => url.includes('/vc/'), { refuseUnload: true });
+    client.main.openVCWindow(null, { url: '/vc/1234567' });
+    await client.settle();
+    const conference = client.main.vcWindow() as StandinBrowserWindow;
+    client.standin.runtime.app.quit();
+    await client.settle();
+    expect([conference.isDestroyed(), client.main.mainWindow]).toEqual([false, null]);
+    conference.webContents.emit('console-message', {
+      level: 'info',
+      message: 'call still on',
+      lineNumber: 7,
+      sourceId: 'vc.js',
+    });
+
+    client.control.os.endSession(['logoff']);
+    const logs = readdirSync(getLogsDir()).filter((name) => name.startsWith('renderer-'));
+    expect(logs.map((name) => readFileSync(join(getLogsDir(), name), 'utf8')).join()).toContain(
+      'call still on (vc.js:7)',
+    );
+  });
 });
 
 describe('store builds', () => {

@@ -264,6 +264,22 @@ describe('windows', () => {
     expect(newWindow({ width: 1000, height: 700, ...options }).getBounds()).toMatchObject(outer);
   });
 
+  it("announces each window, a page's pop-up too, after its page and its first show", () => {
+    const seen: string[] = [];
+    const app = standin.runtime.app;
+    app.on('web-contents-created', () => seen.push('web-contents-created'));
+    app.on('browser-window-created', (_event, window) => seen.push(`window-created:${window.isVisible()}`));
+    const win = newWindow({ show: true });
+    const popup = win.webContents.pageOpenWindow('https://app.example/compose');
+    expect(seen).toEqual([
+      'web-contents-created',
+      'window-created:true',
+      'web-contents-created',
+      'window-created:true',
+    ]);
+    expect(popup).not.toBeNull();
+  });
+
   it('sends close at once, and destroys the window only after its page is gone', async () => {
     const win = newWindow();
     const seen = record(win);

@@ -311,6 +311,17 @@ export class Main {
         }),
       );
     }
+    // Windows ends the process right after its session ends, with no quit: every window hears that first,
+    // the main window or only what is left after a refused quit, and the held page-log lines go to disk now.
+    app.on(
+      'browser-window-created',
+      guard('app:browser-window-created:session-end', (_event: RuntimeEvent, window: BrowserWindow) =>
+        window.on(
+          'session-end',
+          guard('window:session-end', () => flushRendererLogsNow()),
+        ),
+      ),
+    );
     app.on(
       'activate',
       guard('app:activate', () => this.showAndFocusMainWindow()),

@@ -417,6 +417,7 @@ export function createStandin(options: StandinOptions = {}) {
     primaryWorkArea: () => displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
     nextId: () => ++idCounter,
     webContentsCreated: (webContents) => appEmitter.emit('web-contents-created', runtimeEvent(), webContents),
+    windowCreated: (window) => appEmitter.emit('browser-window-created', runtimeEvent(), window),
     windowFocused: (window) => appEmitter.emit('browser-window-focus', runtimeEvent(), window),
     closeCancelled: () => {
       quitting = false;
