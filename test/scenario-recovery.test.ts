@@ -439,59 +439,51 @@ describe('a deep link to a window put away', () => {
 });
 
 describe('the end of a Windows session', () => {
-  it('saves the size of a window in the tray and writes the last page lines before the process ends', async () => {
-    client = await startTestClient({
-      platform: 'win32',
-      args: ['--verbose'],
-      settings: { showTrayIcon: true },
+  const startVerbose = () =>
+    startTestClient({ platform: 'win32', args: ['--verbose'], settings: { showTrayIcon: true } });
+  /** A line of the page's console, as the page writes it from `source`. */
+  const pageLine = (win: BrowserWindow, message: string, source: string) =>
+    (win.webContents as StandinBrowserWindow['webContents']).emit('console-message', {
+      level: 'info',
+      message,
+      lineNumber: 3,
+      sourceId: source,
     });
+  const writtenPageLines = () =>
+    readdirSync(getLogsDir())
+      .filter((name) => name.startsWith('renderer-'))
+      .map((name) => readFileSync(join(getLogsDir(), name), 'utf8'))
+      .join();
+
+  it('saves the size of a window in the tray and writes the last page lines before the process ends', async () => {
+    client = await startVerbose();
     const win = client.mainWindow()!;
     win.setBounds({ width: 1234, height: 777 });
     win.close();
     await client.settle();
     expect(isShown(win)).toBe(false);
-    win.webContents.emit('console-message', {
-      level: 'info',
-      message: 'draft saved',
-      lineNumber: 3,
-      sourceId: 'app.js',
-    });
+    pageLine(win, 'draft saved', 'app.js');
 
     client.control.os.endSession(['shutdown']);
     // nothing runs after this turn
     const saved = JSON.parse(readFileSync(join(client.control.folders.userData, 'browser.json'), 'utf8'));
     expect(saved).toEqual({ width: 1234, height: 777 });
-    const logs = readdirSync(getLogsDir()).filter((name) => name.startsWith('renderer-'));
-    expect(logs.map((name) => readFileSync(join(getLogsDir(), name), 'utf8')).join()).toContain(
-      'draft saved (app.js:3)',
-    );
+    expect(writtenPageLines()).toContain('draft saved (app.js:3)');
   });
 
   it('writes the last page lines when only a conference is left, after a quit it refused', async () => {
-    client = await startTestClient({
-      platform: 'win32',
-      args: ['--verbose'],
-      settings: { showTrayIcon: true },
-    });
+    client = await startVerbose();
     client.control.web.route((url) => url.includes('/vc/'), { refuseUnload: true });
     client.main.openVCWindow(null, { url: '/vc/1234567' });
     await client.settle();
-    const conference = client.main.vcWindow() as StandinBrowserWindow;
+    const conference = client.main.vcWindow()!;
     client.standin.runtime.app.quit();
     await client.settle();
     expect([conference.isDestroyed(), client.main.mainWindow]).toEqual([false, null]);
-    conference.webContents.emit('console-message', {
-      level: 'info',
-      message: 'call still on',
-      lineNumber: 7,
-      sourceId: 'vc.js',
-    });
+    pageLine(conference, 'call still on', 'vc.js');
 
     client.control.os.endSession(['logoff']);
-    const logs = readdirSync(getLogsDir()).filter((name) => name.startsWith('renderer-'));
-    expect(logs.map((name) => readFileSync(join(getLogsDir(), name), 'utf8')).join()).toContain(
-      'call still on (vc.js:7)',
-    );
+    expect(writtenPageLines()).toContain('call still on (vc.js:3)');
   });
 });
 
