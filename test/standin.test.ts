@@ -515,6 +515,17 @@ describe('the application', () => {
     expect(standin.control.app.isQuitting()).toBe(false);
   });
 
+  it.each([
+    ['linux', ['first', 'second']],
+    ['darwin', ['second', 'first']],
+  ] as const)('on %s asks the windows to close in the order %j at a quit', (platform, order) => {
+    useStandin({ platform });
+    const asked: string[] = [];
+    for (const name of ['first', 'second']) newWindow().on('close', () => asked.push(name));
+    standin.runtime.app.quit();
+    expect(asked).toEqual(order);
+  });
+
   it('quits once the last window has closed, and sends window-all-closed only outside a quit', async () => {
     const allClosed = vi.fn();
     standin.runtime.app.on('window-all-closed', allClosed);
