@@ -530,9 +530,9 @@ export class Main {
   recreateMainWindow(reason: string): void {
     const { app } = runtime();
     logger.info('Main crash recovery: reason=' + reason);
-    // Set while no rebuild runs only by the environment switch: a rebuild would load the old session's app
-    // again, and clearing the flag after it would let the windows' teardown quit before the relaunch.
-    if (this._mainWindowRecreating) {
+    // A rebuild would load the old session's app again, and clearing the flag after it would let the
+    // windows' teardown quit before the relaunch.
+    if (this.isSwitchingEnvironment()) {
       logger.info('crash recovery: the environment switch is tearing the windows down; nothing to rebuild');
       return;
     }
@@ -715,6 +715,13 @@ export class Main {
   setVerboseSetting(value: unknown): void {
     services.setVerboseSetting(value);
   }
+  /**
+   * The environment switch is tearing every window down, and the relaunched process brings the new ones.
+   * A rebuild sets the flag too, but only within its own call, which nothing here interrupts.
+   */
+  isSwitchingEnvironment(): boolean {
+    return this._mainWindowRecreating === true;
+  }
   showAndFocusMainWindow(): void {
     // Until the reveal (and under the recovery-login mask) the loading window is what the user sees.
     const loading = this.loadingWindow;
@@ -731,9 +738,7 @@ export class Main {
     }
     // The boot open follows the check; opening now would load the app from the cache it is clearing.
     if (this.bootCheck) return;
-    // The environment switch is tearing every window down (the flag is set only for that while no rebuild
-    // runs); the relaunched process brings the new one.
-    if (this._mainWindowRecreating) return;
+    if (this.isSwitchingEnvironment()) return;
     this.openMainWindow();
     this.showOnFirstLoad(this.mainWindow!);
   }
