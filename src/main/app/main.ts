@@ -311,8 +311,8 @@ export class Main {
         }),
       );
     }
-    // Windows ends the process right after its session ends, with no quit: every window hears that first,
-    // the main window or only what is left after a refused quit, and the held page-log lines go to disk now.
+    // Windows ends the process right after its session ends, with no quit. Every window hears of it first,
+    // also one that a refused quit left alone, and the held page-log lines go to disk then.
     app.on(
       'browser-window-created',
       guard('app:browser-window-created:session-end', (_event: RuntimeEvent, window: BrowserWindow) =>
