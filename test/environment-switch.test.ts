@@ -254,6 +254,42 @@ describe('switching environments', () => {
     expect(c.control.records.exits).toEqual([0]);
   });
 
+  it('opens no conference for a link that a second launch hands over while the storage is cleared', async () => {
+    const { c, onStep } = await startSwitchable();
+    // the clearing takes its time, as the runtime's does
+    c.control.stalled.clearStorage = true;
+    let windowsAtFlush = -1;
+    onStep.push((label) => {
+      if (label === 'clearStorageData') {
+        c.control.app.secondInstance([EXE, 'quorandel://app.quorandel.example/vc/1234567']);
+      }
+      if (label === 'flushStore') windowsAtFlush = c.control.liveWindows().length;
+    });
+    const switching = c.main.switchEnvironment({ env: 'qa' });
+    await c.settle(CLEANUP_STEP_TIMEOUT_MS);
+    await switching;
+    expect(windowsAtFlush).toBe(0);
+    expect(c.control.records.relaunches).toEqual([{ args: [] }]);
+  });
+
+  it('rebuilds no window after a crash of the main page during the switch, and still ends in the relaunch', async () => {
+    // the identity reset takes its time, as the broker's does: the destroyed windows' closed events come meanwhile
+    const { c, steps } = await startSwitchable({ reset: () => new Promise((done) => setTimeout(done, 500)) });
+    c.control.web.route(c.webApp.landingUrl, {
+      status: 200,
+      execute: () => new Promise((answer) => setTimeout(() => answer(true), 1000)),
+    });
+    const built = c.control.windows().length;
+    const switching = c.main.switchEnvironment({ env: 'qa' });
+    await c.settle(100);
+    c.mainWindow()!.webContents.crash('crashed');
+    await c.settle(STORAGE_SCRIPT_TIMEOUT_MS + 1000);
+    await switching;
+
+    expect(c.control.windows().length - built).toBe(0);
+    expect(steps.filter((step) => ['quit', 'relaunch', 'exit'].includes(step))).toEqual(['relaunch', 'exit']);
+  });
+
   it('leaves no persisted sign-in for the relaunch when the identity reset runs out of its time', async () => {
     const { c, onStep } = await startSwitchable({ reset: () => new Promise<void>(() => undefined) });
     const signIn = join(c.control.folders.userData, 'wam-config.json');

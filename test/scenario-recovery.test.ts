@@ -358,6 +358,30 @@ describe('a quit that a page cancels', () => {
     expect([conference.isDestroyed(), back.isDestroyed(), c.control.records.quits]).toEqual([true, false, 0]);
   });
 
+  it('an update install on macOS that the main page refuses leaves the window hiding to the tray', async () => {
+    client = await startTestClient({
+      platform: 'darwin',
+      settings: { showTrayIcon: true },
+      beforeStart: (s) => {
+        s.control.desktop.state.nextCheck = { outcome: 'available', version: '2.0.0' };
+      },
+    });
+    const c = client;
+    await c.settle(1000);
+    const main = c.mainWindow()!;
+    // a draft in the main page: its beforeunload keeps the window while the install asks every window to close
+    c.control.web.route(c.webApp.landingUrl, { status: 200, refuseUnload: true });
+    c.desktopOf(main).ipcSend('INSTALL_UPDATE');
+    await c.settle();
+    expect([c.control.desktop.records.installs.length, main.isDestroyed()]).toEqual([1, false]);
+
+    // the draft is sent; later the user puts the window away
+    c.control.web.route(c.webApp.landingUrl, { status: 200 });
+    main.close();
+    await c.settle();
+    expect([main.isDestroyed(), isShown(main), c.control.records.quits]).toEqual([false, false, 0]);
+  });
+
   it('on Linux, with no tray, a second launch brings the main window back, and the last window closing quits', async () => {
     const { c, conference } = await startWithConference({ platform: 'linux' });
     client = c;
@@ -415,32 +439,51 @@ describe('a deep link to a window put away', () => {
 });
 
 describe('the end of a Windows session', () => {
-  it('saves the size of a window in the tray and writes the last page lines before the process ends', async () => {
-    client = await startTestClient({
-      platform: 'win32',
-      args: ['--verbose'],
-      settings: { showTrayIcon: true },
+  const startVerbose = () =>
+    startTestClient({ platform: 'win32', args: ['--verbose'], settings: { showTrayIcon: true } });
+  /** A line of the page's console, as the page writes it from `source`. */
+  const pageLine = (win: BrowserWindow, message: string, source: string) =>
+    (win.webContents as StandinBrowserWindow['webContents']).emit('console-message', {
+      level: 'info',
+      message,
+      lineNumber: 3,
+      sourceId: source,
     });
+  const writtenPageLines = () =>
+    readdirSync(getLogsDir())
+      .filter((name) => name.startsWith('renderer-'))
+      .map((name) => readFileSync(join(getLogsDir(), name), 'utf8'))
+      .join();
+
+  it('saves the size of a window in the tray and writes the last page lines before the process ends', async () => {
+    client = await startVerbose();
     const win = client.mainWindow()!;
     win.setBounds({ width: 1234, height: 777 });
     win.close();
     await client.settle();
     expect(isShown(win)).toBe(false);
-    win.webContents.emit('console-message', {
-      level: 'info',
-      message: 'draft saved',
-      lineNumber: 3,
-      sourceId: 'app.js',
-    });
+    pageLine(win, 'draft saved', 'app.js');
 
     client.control.os.endSession(['shutdown']);
     // nothing runs after this turn
     const saved = JSON.parse(readFileSync(join(client.control.folders.userData, 'browser.json'), 'utf8'));
     expect(saved).toEqual({ width: 1234, height: 777 });
-    const logs = readdirSync(getLogsDir()).filter((name) => name.startsWith('renderer-'));
-    expect(logs.map((name) => readFileSync(join(getLogsDir(), name), 'utf8')).join()).toContain(
-      'draft saved (app.js:3)',
-    );
+    expect(writtenPageLines()).toContain('draft saved (app.js:3)');
+  });
+
+  it('writes the last page lines when only a conference is left, after a quit it refused', async () => {
+    client = await startVerbose();
+    client.control.web.route((url) => url.includes('/vc/'), { refuseUnload: true });
+    client.main.openVCWindow(null, { url: '/vc/1234567' });
+    await client.settle();
+    const conference = client.main.vcWindow()!;
+    client.standin.runtime.app.quit();
+    await client.settle();
+    expect([conference.isDestroyed(), client.main.mainWindow]).toEqual([false, null]);
+    pageLine(conference, 'call still on', 'vc.js');
+
+    client.control.os.endSession(['logoff']);
+    expect(writtenPageLines()).toContain('call still on (vc.js:3)');
   });
 });
 

@@ -264,6 +264,22 @@ describe('windows', () => {
     expect(newWindow({ width: 1000, height: 700, ...options }).getBounds()).toMatchObject(outer);
   });
 
+  it("announces each window, a page's pop-up too, after its page and its first show", () => {
+    const seen: string[] = [];
+    const app = standin.runtime.app;
+    app.on('web-contents-created', () => seen.push('web-contents-created'));
+    app.on('browser-window-created', (_event, window) => seen.push(`window-created:${window.isVisible()}`));
+    const win = newWindow({ show: true });
+    const popup = win.webContents.pageOpenWindow('https://app.example/compose');
+    expect(seen).toEqual([
+      'web-contents-created',
+      'window-created:true',
+      'web-contents-created',
+      'window-created:true',
+    ]);
+    expect(popup).not.toBeNull();
+  });
+
   it('sends close at once, and destroys the window only after its page is gone', async () => {
     const win = newWindow();
     const seen = record(win);
@@ -497,6 +513,17 @@ describe('the application', () => {
     expect(closes.isDestroyed()).toBe(true);
     expect(standin.control.records.quits).toBe(0);
     expect(standin.control.app.isQuitting()).toBe(false);
+  });
+
+  it.each([
+    ['linux', ['first', 'second']],
+    ['darwin', ['second', 'first']],
+  ] as const)('on %s asks the windows to close in the order %j at a quit', (platform, order) => {
+    useStandin({ platform });
+    const asked: string[] = [];
+    for (const name of ['first', 'second']) newWindow().on('close', () => asked.push(name));
+    standin.runtime.app.quit();
+    expect(asked).toEqual(order);
   });
 
   it('quits once the last window has closed, and sends window-all-closed only outside a quit', async () => {

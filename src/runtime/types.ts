@@ -99,6 +99,8 @@ export interface App {
     listener: (event: RuntimeEvent, details: ChildProcessGoneDetails) => void,
   ): this;
   on(event: 'web-contents-created', listener: (event: RuntimeEvent, webContents: WebContents) => void): this;
+  /** Every window, the pages' own pop-ups included, once its page exists. */
+  on(event: 'browser-window-created', listener: (event: RuntimeEvent, window: BrowserWindow) => void): this;
   removeListener(event: string, listener: Listener): this;
 }
 

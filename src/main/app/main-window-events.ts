@@ -14,7 +14,7 @@ import { PRODUCT_DOMAIN, QA_SITE_HOST, STAGING_SITE_HOST } from '../common/build
 import { wireWakeRepaint } from './connectivity-router';
 import { attachWindowCrashHandlers } from '../common/crash-handlers';
 import { guard, isLive } from '../common/event-guard';
-import { attachRendererConsoleCapture, flushRendererLogsNow, getLogsDir } from '../logs/log-files';
+import { attachRendererConsoleCapture, getLogsDir } from '../logs/log-files';
 import { urlForLog } from '../common/log-address';
 import { logger } from '../common/logger';
 import type { Main } from './main';
@@ -336,14 +336,12 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
     }),
   );
 
-  // Windows ends the process right after its session ends, with no closed and no quit: the size and the
-  // held page-log lines go to disk now, synchronously.
+  // Windows ends the process right after its session ends, with no closed and no quit: the size goes to
+  // disk now, synchronously (the held page-log lines go with every window's session end).
   window.on(
     'session-end',
     guard('main:session-end', () => {
-      if (main.mainWindow !== window) return;
-      config.saveMainWindow(main.mainWindowBounds);
-      flushRendererLogsNow();
+      if (main.mainWindow === window) config.saveMainWindow(main.mainWindowBounds);
     }),
   );
 

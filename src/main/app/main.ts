@@ -126,8 +126,6 @@ export class Main {
   _mainWindowRecreating: boolean | undefined = undefined;
   downloadInterceptor: unknown = undefined;
   _appIpcSetup: boolean | undefined = undefined;
-  /** A quit asked of the runtime (before-quit) that no page has refused yet. */
-  private quitAsked = false;
   /** The boot guard's cache check while it runs: no main window may open before it settles. */
   private bootCheck: Promise<void> | null = null;
   /**
@@ -289,7 +287,6 @@ export class Main {
       'before-quit',
       guard('app:before-quit', () => {
         this.isQuitting = true;
-        this.quitAsked = true;
       }),
     );
     // The runtime cancels a quit, without a word, when a page keeps its window; the page's refusal is the
@@ -304,7 +301,8 @@ export class Main {
       ),
     );
     // An update's install asks every window to close before before-quit comes (on macOS); the main
-    // window must close then, not hide to the tray. Store builds have no such install.
+    // window must close then, not hide to the tray, and a page that keeps its window ends the install as
+    // it ends a quit. Store builds have no such install.
     if (!this.isAppStoreVersion) {
       runtime().autoUpdater.on(
         'before-quit-for-update',
@@ -313,6 +311,17 @@ export class Main {
         }),
       );
     }
+    // Windows ends the process right after its session ends, with no quit. Every window hears of it first,
+    // also one that a refused quit left alone, and the held page-log lines go to disk then.
+    app.on(
+      'browser-window-created',
+      guard('app:browser-window-created:session-end', (_event: RuntimeEvent, window: BrowserWindow) =>
+        window.on(
+          'session-end',
+          guard('window:session-end', () => flushRendererLogsNow()),
+        ),
+      ),
+    );
     app.on(
       'activate',
       guard('app:activate', () => this.showAndFocusMainWindow()),
@@ -521,6 +530,12 @@ export class Main {
   recreateMainWindow(reason: string): void {
     const { app } = runtime();
     logger.info('Main crash recovery: reason=' + reason);
+    // A rebuild would load the old session's app again, and clearing the flag after it would let the
+    // windows' teardown quit before the relaunch.
+    if (this.isSwitchingEnvironment()) {
+      logger.info('crash recovery: the environment switch is tearing the windows down; nothing to rebuild');
+      return;
+    }
     let saved: { bounds: Rectangle; maximized: boolean; fullScreen: boolean } | null = null;
     const old = this.mainWindow;
     // Nobody asked for this window: it comes back where the user left the one it replaces.
@@ -616,10 +631,9 @@ export class Main {
     }
   }
 
-  /** A page kept its window during a quit: the quit did not happen. */
+  /** A page kept its window during a quit, or during an update's install: neither happened. */
   private quitRefused(event: RuntimeEvent): void {
-    if (!this.quitAsked || event.defaultPrevented) return;
-    this.quitAsked = false;
+    if (!this.isQuitting || event.defaultPrevented) return;
     this.isQuitting = false;
     logger.info('Quit cancelled: a page kept its window open');
   }
@@ -701,6 +715,13 @@ export class Main {
   setVerboseSetting(value: unknown): void {
     services.setVerboseSetting(value);
   }
+  /**
+   * The environment switch is tearing every window down, and the relaunched process brings the new ones.
+   * A rebuild sets the flag too, but only within its own call, which nothing here interrupts.
+   */
+  isSwitchingEnvironment(): boolean {
+    return this._mainWindowRecreating === true;
+  }
   showAndFocusMainWindow(): void {
     // Until the reveal (and under the recovery-login mask) the loading window is what the user sees.
     const loading = this.loadingWindow;
@@ -717,9 +738,7 @@ export class Main {
     }
     // The boot open follows the check; opening now would load the app from the cache it is clearing.
     if (this.bootCheck) return;
-    // The environment switch is tearing every window down (the flag is set only for that while no rebuild
-    // runs); the relaunched process brings the new one.
-    if (this._mainWindowRecreating) return;
+    if (this.isSwitchingEnvironment()) return;
     this.openMainWindow();
     this.showOnFirstLoad(this.mainWindow!);
   }

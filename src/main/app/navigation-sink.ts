@@ -164,6 +164,11 @@ const DEEP_LINK_SCHEMES = new Set(['quorandel:', 'quorandelvc:']);
 
 export function maybeOpenLink(main: Main, url: string): void {
   logger.debug('Maybe opening link: ' + urlForLog(url));
+  // No window of the old session may open under the teardown, and the relaunch starts on another environment.
+  if (main.isSwitchingEnvironment()) {
+    logger.info('Environment switch under way, dropping link: ' + urlForLog(url));
+    return;
+  }
   const link = new URL(url, main.baseUrl);
   if (!DEEP_LINK_SCHEMES.has(link.protocol)) {
     logger.debug('Not opening non quorandel link: ' + urlForLog(url));

@@ -343,7 +343,7 @@ export function createStandin(options: StandinOptions = {}) {
       // Every window is asked to close, also after one refused; a refusal cancels the quit (the runtime's
       // quit), and the quit goes on only once the last window has closed.
       if (host.listed.size === 0) return shutDown();
-      for (const window of [...host.live]) if (!window.isDestroyed()) window.close();
+      closeAllWindows();
     },
     exit(code = 0) {
       records.exits.push(code);
@@ -373,9 +373,16 @@ export function createStandin(options: StandinOptions = {}) {
       nativeUpdaterEmitter.emit('before-quit-for-update');
       if (host.listed.size === 0) return app.quit();
       installWhenAllClosed = true;
-      for (const window of [...host.live]) if (!window.isDestroyed()) window.close();
+      closeAllWindows();
     },
   };
+
+  /** As the runtime's window list: each window asked to close in the order they were made, on macOS newest first. */
+  function closeAllWindows(): void {
+    const windows = [...host.live];
+    if (host.platform === 'darwin') windows.reverse();
+    for (const window of windows) if (!window.isDestroyed()) window.close();
+  }
 
   let shutDownDone = false;
   let exiting = false;
@@ -417,6 +424,7 @@ export function createStandin(options: StandinOptions = {}) {
     primaryWorkArea: () => displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
     nextId: () => ++idCounter,
     webContentsCreated: (webContents) => appEmitter.emit('web-contents-created', runtimeEvent(), webContents),
+    windowCreated: (window) => appEmitter.emit('browser-window-created', runtimeEvent(), window),
     windowFocused: (window) => appEmitter.emit('browser-window-focus', runtimeEvent(), window),
     closeCancelled: () => {
       quitting = false;

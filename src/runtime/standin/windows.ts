@@ -73,6 +73,7 @@ export interface WindowHost {
   primaryWorkArea(): Rectangle;
   nextId(): number;
   webContentsCreated(webContents: StandinWebContents): void;
+  windowCreated(window: StandinBrowserWindow): void;
   windowFocused(window: StandinBrowserWindow): void;
   /** A window refused to close (its close event was prevented, or its page kept it). */
   closeCancelled(window: StandinBrowserWindow): void;
@@ -598,6 +599,8 @@ export class StandinBrowserWindow extends EventEmitter implements BrowserWindow 
     // the constructor returns, so on Linux a window made hidden sends its show before any listener is on.
     if (options.fullscreen === true) this.setFullScreen(true);
     if (options.show !== false) this.show();
+    // As the runtime's window set-up: announced last, after its page and its first show.
+    host.windowCreated(this);
   }
 
   /** Every method of a destroyed window throws, as the runtime's do. */
