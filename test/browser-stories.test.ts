@@ -1,6 +1,9 @@
 // The user's view of the client in a real browser: its windows are pages of headless Chromium, its web
 // application a loopback server, its local pages and bridges the built ones.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow } from '../src/runtime/types';
 import { States } from '../src/main/recovery/session-machine';
 import { LANDING_PATH } from '../scripts/dev-web-app';
 import { isShown, startBrowserClient, type BrowserClient } from './helpers/browser-client';
@@ -28,8 +31,8 @@ afterEach(async () => {
   client = null;
 });
 
-async function start(arrange?: Parameters<typeof startBrowserClient>[0]): Promise<BrowserClient> {
-  client = await startBrowserClient(arrange);
+async function start(...options: Parameters<typeof startBrowserClient>): Promise<BrowserClient> {
+  client = await startBrowserClient(...options);
   return client;
 }
 
@@ -73,6 +76,18 @@ const button = (label: string) => `role=button[name="${label}"]`;
 /** The labels of the buttons the user sees on the window's page. */
 async function shownButtons(c: BrowserClient, window: ReturnType<BrowserClient['mainWindow']>) {
   return (await c.page(window)).locator('button:visible').allInnerTexts();
+}
+
+/** The support-log picker of a verbose run, opened from its menu item and shown. */
+async function openPicker(c: BrowserClient): Promise<BrowserWindow> {
+  c.main.openExportLogsWindow();
+  const picker = () =>
+    c.chromium.control.liveWindows().find((window) => window.options.title === 'Export Logs') ?? null;
+  await c.waitFor(
+    'the shown picker',
+    async () => isShown(picker()) && (await c.text(picker())).includes('Cancel'),
+  );
+  return picker()!;
 }
 
 function failedLoads(c: BrowserClient, code: number): string[] {
@@ -244,6 +259,32 @@ describe('in a real browser', () => {
       await c.waitFor('the reload the own page asked for', () => landingLoads() === before + 2);
       await onLanding(c);
       await c.shot(win, 'foreign-sender-2-heard');
+    },
+    STORY_MS,
+  );
+
+  it(
+    'the support-log picker: Cancel closes it; a successful export says where it went and closes it by itself',
+    async () => {
+      const c = await start(undefined, ['--verbose']);
+      await onLanding(c);
+      const picker = await openPicker(c);
+      await c.shot(picker, 'export-logs-1-picker');
+      await click(c, picker, button('Cancel'));
+      await c.waitFor('the picker closed by its page', () => picker.isDestroyed());
+      expect(c.chromium.control.liveWindows()).toEqual([c.mainWindow()]);
+
+      // closed, it opens again
+      const again = await openPicker(c);
+      const target = join(c.chromium.control.folders.downloads, 'support.qndiag');
+      c.chromium.control.saveDialogs.answer({ filePath: target });
+      await click(c, again, button('Export…'));
+      await c.waitFor('the saved export', async () => (await c.text(again)).includes(`Saved to ${target}`));
+      await c.shot(again, 'export-logs-2-saved');
+      expect(existsSync(target)).toBe(true);
+      await c.waitFor('the picker closing itself', () => again.isDestroyed());
+      expect(c.chromium.control.liveWindows()).toEqual([c.mainWindow()]);
+      expect(isShown(c.mainWindow())).toBe(true);
     },
     STORY_MS,
   );

@@ -2,9 +2,10 @@
 // the engine's error codes, the navigation and window-open decisions, page messages through the built
 // bridge with the frame that really sent them, scripts, the User-Agent and crashes.
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -53,9 +54,16 @@ const TAKES_ALL = `<script>
   window.answer = desktop.ipcSendSync('SSO_LOGIN', 'from the sign-in page');
 </script>`;
 
-// The pages of this file, by path; each answers 200 with its markup unless it names a status or a redirect.
-const PAGES: Record<string, { status?: number; location?: string; body?: string; type?: string }> = {
+// The pages of this file, by path; each answers 200 with its markup unless it names a status or a redirect,
+// after its delay if it has one.
+const PAGES: Record<
+  string,
+  { status?: number; location?: string; body?: string; type?: string; delayMs?: number }
+> = {
   '/plain': { body: '<title>Plain</title><p>plain</p>' },
+  '/slow': { body: '<p>slow</p>', delayMs: 3000 },
+  '/anchor': { body: '<a id="to-part" href="#part">part</a><p id="part">part</p>' },
+  '/closer': { body: '<button id="close" onclick="window.close()">Cancel</button>' },
   '/busy': { status: 503, body: '<p>busy</p>' },
   '/hop': { status: 302, location: '/plain' },
   '/link': { body: '<a id="go" href="/plain">go</a>' },
@@ -94,7 +102,10 @@ beforeAll(async () => {
     const headers: Record<string, string> = { 'Content-Type': page.type ?? 'text/html' };
     if (page.location) headers.Location = page.location;
     const port = String((server.address() as { port: number }).port);
-    response.writeHead(page.status ?? 200, headers).end((page.body ?? '').replace('PORT', port));
+    const answer = () =>
+      response.writeHead(page.status ?? 200, headers).end((page.body ?? '').replace('PORT', port));
+    if (page.delayMs) setTimeout(answer, page.delayMs);
+    else answer();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://${APP_HOST}:${(server.address() as { port: number }).port}`;
@@ -133,14 +144,19 @@ function openWindow(bridge = false): BrowserWindow {
   return window;
 }
 
-/** The runtime's page events in order: a navigation event with its address, others with their codes and statuses. */
+/**
+ * The runtime's page events in order: a navigation event with its address (and "in-document" for one that
+ * stays in its document), others with their codes and statuses.
+ */
 function recordEvents(page: WebContents): string[] {
   const seen: string[] = [];
   const note =
     (name: string) =>
     (...args: unknown[]) => {
-      const url = (args[0] as { url?: string } | undefined)?.url;
-      const details = url ? [url] : args.filter((arg) => typeof arg !== 'object' || arg === null);
+      const navigation = args[0] as { url?: string; isSameDocument?: boolean } | undefined;
+      const details = navigation?.url
+        ? [navigation.url, ...(navigation.isSameDocument ? ['in-document'] : [])]
+        : args.filter((arg) => typeof arg !== 'object' || arg === null);
       // the frame's process and routing ids say nothing here
       seen.push([name, ...details].join(' ').replace(/ -1 -1$/, ''));
     };
@@ -152,6 +168,7 @@ function recordEvents(page: WebContents): string[] {
     'will-redirect',
     'did-redirect-navigation',
     'did-navigate',
+    'did-navigate-in-page',
     'dom-ready',
     'did-finish-load',
     'did-fail-load',
@@ -285,6 +302,135 @@ describe('loads', () => {
     // a replaced navigation is no failed load
     expect(events.filter((line) => line.startsWith('did-fail-load'))).toEqual([]);
     expect(page.getURL()).toBe(`${origin}/plain`);
+  });
+});
+
+describe('loads that stay in the document', () => {
+  let folder = '';
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'qn-file-page-'));
+    writeFileSync(join(folder, 'page.html'), '<p>a local page</p>');
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const filePage = () => pathToFileURL(join(folder, 'page.html')).href;
+  const reloaded = (page: WebContents) => {
+    const stopped = new Promise((resolve) => (page as unknown as Emitter).once('did-stop-loading', resolve));
+    page.reload();
+    return stopped;
+  };
+
+  it.each<[string, () => string, (page: WebContents, at: string) => Promise<unknown>, () => string, boolean]>(
+    [
+      [
+        'another fragment of the page',
+        () => `${origin}/plain`,
+        (page) => page.loadURL(`${origin}/plain#part`),
+        () => `${origin}/plain#part`,
+        true,
+      ],
+      [
+        'the same fragment again',
+        () => `${origin}/plain#part`,
+        (page) => page.loadURL(`${origin}/plain#part`),
+        () => `${origin}/plain#part`,
+        true,
+      ],
+      [
+        'the address without its fragment',
+        () => `${origin}/plain#part`,
+        (page) => page.loadURL(`${origin}/plain`),
+        () => `${origin}/plain`,
+        false,
+      ],
+      [
+        'a reload of an address with a fragment',
+        () => `${origin}/plain#part`,
+        reloaded,
+        () => `${origin}/plain#part`,
+        false,
+      ],
+      [
+        'another fragment of a local page',
+        filePage,
+        (page, at) => page.loadURL(`${at}#part`),
+        () => `${filePage()}#part`,
+        true,
+      ],
+    ],
+  )(
+    '%s: it stays in the document or loads a new one as the browser decides, and the load ends',
+    async (_name, first, load, target, inDocument) => {
+      const page = openWindow().webContents;
+      await page.loadURL(first());
+      const events = recordEvents(page);
+      await load(page, first());
+      expect(events).toEqual(
+        inDocument
+          ? [`did-start-navigation ${target()} in-document`, `did-navigate-in-page ${target()} true`]
+          : [
+              'did-start-loading',
+              `did-start-navigation ${target()}`,
+              `did-navigate ${target()} 200 OK`,
+              'dom-ready',
+              'did-finish-load',
+              'did-stop-loading',
+            ],
+      );
+      expect(page.getURL()).toBe(target());
+      expect(page.isLoading()).toBe(false);
+    },
+  );
+
+  it("another fragment of a failed load's address loads anew from the error page, and fails again", async () => {
+    const page = openWindow().webContents;
+    const url = `http://127.0.0.1:${await freePort()}/`;
+    await expect(page.loadURL(url)).rejects.toMatchObject({ errno: -102 });
+    const events = recordEvents(page);
+    await expect(page.loadURL(`${url}#part`)).rejects.toMatchObject({
+      errno: -102,
+      code: 'ERR_CONNECTION_REFUSED',
+    });
+    expect(events.slice(0, 2)).toEqual(['did-start-loading', `did-start-navigation ${url}#part`]);
+    expect(events.slice(-3)).toEqual(['dom-ready', 'did-finish-load', 'did-stop-loading']);
+  });
+
+  it('a fragment load replaces a load in flight, which fails; loading stops once the document has moved', async () => {
+    const page = openWindow().webContents;
+    await page.loadURL(`${origin}/plain`);
+    const events = recordEvents(page);
+    const before = requested.length;
+    const slow = page.loadURL(`${origin}/slow`);
+    await until('the slow request', () => requested.slice(before).includes('/slow'));
+    await page.loadURL(`${origin}/plain#part`);
+    await expect(slow).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+    expect(events).toEqual([
+      'did-start-loading',
+      `did-start-navigation ${origin}/slow`,
+      `did-start-navigation ${origin}/plain#part in-document`,
+      `did-navigate-in-page ${origin}/plain#part true`,
+      'did-stop-loading',
+    ]);
+    expect(page.getURL()).toBe(`${origin}/plain#part`);
+    expect(page.isLoading()).toBe(false);
+  });
+
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ['location.hash', (page) => page.evaluate(() => void (location.hash = 'part'))],
+    ['an anchor click', (page) => page.click('#to-part')],
+  ])("the page's own %s stays in its document, with nothing of a load", async (_name, navigate) => {
+    const page = openWindow().webContents;
+    await page.loadURL(`${origin}/anchor#top`);
+    // a load of the main process's that stayed in the document before: the page's own move is no load of its
+    await page.loadURL(`${origin}/anchor#part-1`);
+    const events = recordEvents(page);
+    await navigate(await chromium.control.browser.page(page));
+    await until('the navigation', () => events.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events).toEqual([
+      `did-start-navigation ${origin}/anchor#part in-document`,
+      `did-navigate-in-page ${origin}/anchor#part true`,
+    ]);
+    expect(page.getURL()).toBe(`${origin}/anchor#part`);
   });
 });
 
@@ -459,6 +605,79 @@ describe('pages the browser opens by itself', () => {
     const [child] = created;
     await until('the allowed page', () => child!.webContents.getURL() === asked[0]);
     expect(chromium.runtime.BrowserWindow.getAllWindows()).toEqual([opener, child]);
+  });
+});
+
+describe("a page's own close", () => {
+  /** The window's close events and its page's end, in order. */
+  function recordClose(window: BrowserWindow): string[] {
+    const seen: string[] = [];
+    window.on('close', () => seen.push('close'));
+    window.on('closed', () => seen.push('closed'));
+    window.webContents.on('destroyed', () => seen.push('page destroyed'));
+    return seen;
+  }
+
+  it.each([
+    ['with a bridge', true],
+    ['without one', false],
+  ])(
+    'a sandboxed page %s closes its window as the engine does: the page goes, then the window, with no close event that could keep it',
+    async (_name, bridge) => {
+      const window = openWindow(bridge);
+      await window.webContents.loadURL(`${origin}/closer`);
+      const seen = recordClose(window);
+      window.on('close', (event: RuntimeEvent) => event.preventDefault());
+      await (await chromium.control.browser.page(window.webContents)).click('#close');
+      await until('the closed window', () => seen.includes('closed'));
+      expect(seen).toEqual(['page destroyed', 'closed']);
+      expect(chromium.runtime.BrowserWindow.getAllWindows()).not.toContain(window);
+    },
+  );
+
+  it('a page with Node access asks its window to close as its close button does: close first, which a listener may prevent', async () => {
+    const window = new chromium.runtime.BrowserWindow({ show: false, webPreferences: { sandbox: false } });
+    windows.push(window);
+    await window.webContents.loadURL(`${origin}/closer`);
+    const seen = recordClose(window);
+    let keep = true;
+    window.on('close', (event: RuntimeEvent) => {
+      if (keep) event.preventDefault();
+    });
+    const page = await chromium.control.browser.page(window.webContents);
+    await page.click('#close');
+    await until('the close', () => seen.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen).toEqual(['close']);
+    expect(window.isDestroyed()).toBe(false);
+
+    keep = false;
+    await page.click('#close');
+    await until('the closed window', () => seen.includes('closed'));
+    expect(seen).toEqual(['close', 'close', 'page destroyed', 'closed']);
+  });
+
+  it("only the window's own document closes it: a frame's close and a foreign frame at the binding do nothing", async () => {
+    const closing = openWindow(true);
+    const { page, frame } = await foreignFrame(closing);
+    const seen = recordClose(closing);
+    await frame.evaluate(() => window.close());
+    await frame.evaluate(() => window.top!.close());
+    await frame.evaluate(() =>
+      (
+        globalThis as unknown as {
+          __playwright__binding__controller__: {
+            callBinding(name: string, ...args: unknown[]): Promise<unknown>;
+          };
+        }
+      ).__playwright__binding__controller__.callBinding('__qnRuntime', 'close'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([]);
+
+    await page.evaluate(() => window.close());
+    await until('the closed window', () => seen.includes('closed'));
+    expect(seen).toEqual(['page destroyed', 'closed']);
   });
 });
 

@@ -38,13 +38,17 @@ export interface BrowserClient {
   stop(): Promise<void>;
 }
 
-export async function startBrowserClient(arrange?: (web: WebAppServer) => void): Promise<BrowserClient> {
+/** `args` go on the client's command line after the web application's address. */
+export async function startBrowserClient(
+  arrange?: (web: WebAppServer) => void,
+  args: string[] = [],
+): Promise<BrowserClient> {
   const web = await startWebApp(0, APP_HOST);
   arrange?.(web);
   const chromium = await createChromiumRuntime({
     headless: true,
     hosts: { [APP_HOST]: '127.0.0.1' },
-    argv: [PACKAGED_EXECUTABLE, '--base-url', web.baseUrl],
+    argv: [PACKAGED_EXECUTABLE, '--base-url', web.baseUrl, ...args],
     log: { warn: () => undefined },
   });
   const { control } = chromium;
@@ -92,6 +96,8 @@ export async function startBrowserClient(arrange?: (web: WebAppServer) => void):
     },
     async stop() {
       logs.stop();
+      // a verbose run's log file goes with the runtime's folders
+      logLibrary.transports.file.level = false;
       resetRuntime();
       resetConfig();
       await control.browser.close();

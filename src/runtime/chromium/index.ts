@@ -268,6 +268,15 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
         return { error: error instanceof Error ? error.message : String(error) };
       }
     }
+    // Only the window's own document closes it; a frame's close closes nothing, as in the runtime.
+    if (kind === 'close' && source.frame === source.page.mainFrame()) {
+      try {
+        webContents.pageClose();
+      } catch (error) {
+        reportUncaught(error);
+      }
+      return undefined;
+    }
     if (kind === 'open' && channel !== null && source.frame === source.page.mainFrame()) {
       const details = (typeof second === 'object' && second !== null ? second : {}) as Record<
         string,

@@ -203,6 +203,15 @@ const RUNNER = String.raw`
     requestWindow(link.href, '', '', 'foreground-tab');
   }, true);
 
+  // The browser refuses the page's own close, since no script opened it; the main process closes the window
+  // as the runtime does. Frames keep theirs, which closes nothing.
+  window.close = () => {
+    flush();
+    try {
+      then(settled(transport('close')), undefined, () => undefined);
+    } catch (error) {}
+  };
+
   const pageProcess = {
     type: 'renderer',
     argv: params.argv,

@@ -3,7 +3,7 @@
 // runtime's events through a DevTools session of the page's own. Every browser call is asynchronous while
 // the runtime's calls return at once, so the page queues its work behind the page's creation.
 import type { CDPSession, Download, Page } from 'playwright-core';
-import type { LoadURLOptions, Session } from '../types';
+import type { LoadURLOptions, Session, WebPreferences } from '../types';
 import {
   StandinWebContents,
   awaitNextLoad,
@@ -43,6 +43,20 @@ function sameDocument(a: string, b: string): boolean {
     }
   };
   return strip(a) === strip(b);
+}
+
+/** The address as the browser writes it, for comparing with the browser's own. */
+function browserAddress(text: string): string {
+  try {
+    return new URL(text).href;
+  } catch {
+    return text;
+  }
+}
+
+/** As the runtime decides it: a page runs sandboxed unless its preferences say otherwise or give it Node. */
+function runsSandboxed(preferences: WebPreferences | undefined): boolean {
+  return preferences?.sandbox ?? !preferences?.nodeIntegration;
 }
 
 /** What the browser runtime gives each of its pages. */
@@ -143,6 +157,12 @@ export class ChromiumWebContents extends StandinWebContents {
   private loadToken = 0;
   /** Loads the main process asked for whose request the browser has not shown yet (no will-navigate). */
   private readonly ownLoads: { url: string }[] = [];
+  /**
+   * The main process's loads that stay in the document, by the browser's address, until the page moves there;
+   * one that replaced a navigation in flight ends the loading that was that navigation's.
+   */
+  private readonly inDocumentLoads: { url: string; stopsLoading: boolean }[] = [];
+  private closingItself = false;
   /**
    * The browser's loader ids of those loads, once it has answered them. A replaced load's request can
    * still show up after the answer that says it was aborted, and must not pass for the page's own.
@@ -296,6 +316,8 @@ export class ChromiumWebContents extends StandinWebContents {
       if (this.isDestroyed()) return;
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      // A new document: a load meant to stay in the old one will not move it.
+      this.inDocumentLoads.length = 0;
       const url = frame.url + (frame.urlFragment ?? '');
       // The browser's error page keeps the failed address as the page's own.
       this.errorPage = url.startsWith('chrome-error:');
@@ -311,8 +333,13 @@ export class ChromiumWebContents extends StandinWebContents {
       if (this.isDestroyed()) return;
       if (frameId !== this.mainFrameId) return;
       this.address = url;
-      this.emitNavigation('did-start-navigation', url, true);
+      // The main process's own load announced its start when it was asked for; the page's own starts now.
+      const own = this.inDocumentLoads.findIndex((load) => load.url === url);
+      const moved = own >= 0 ? this.inDocumentLoads.splice(0, own + 1) : [];
+      if (own < 0) this.emitNavigation('did-start-navigation', url, true);
+      if (this.isDestroyed()) return;
       this.emit('did-navigate-in-page', runtimeEvent(), url, true, -1, -1);
+      if (!this.isDestroyed() && moved.some((load) => load.stopsLoading)) this.loadingStopped();
     });
     cdp.on('Page.domContentEventFired', () => {
       if (this.isDestroyed()) return;
@@ -348,6 +375,7 @@ export class ChromiumWebContents extends StandinWebContents {
       if (this.isDestroyed()) return;
       this.crashedPage = true;
       this.navigationUrl = null;
+      this.inDocumentLoads.length = 0;
       this.loadToken++;
       this.crash('crashed', 1);
       if (!this.isDestroyed()) this.loadingStopped();
@@ -501,20 +529,56 @@ export class ChromiumWebContents extends StandinWebContents {
     if (!this.isDestroyed()) this.owner?.firstPaint();
   }
 
+  /**
+   * As the browser's navigation controller decides it: another fragment of the committed document's address
+   * (or the same one again) stays in that document, unless it is an error page or its page has crashed. A
+   * navigation in flight does not matter: the browser replaces it.
+   */
+  private keptInDocument(url: string): boolean {
+    if (!this.address || this.errorPage || this.crashedPage || !url.includes('#')) return false;
+    return sameDocument(url, this.address);
+  }
+
+  /**
+   * A load that stays in the document: did-start-navigation (same document) at once, then the page's move
+   * (did-navigate-in-page), where the load resolves. Nothing else: no loading events, no did-navigate,
+   * dom-ready or did-finish-load, and a document still loading goes on loading. A navigation in flight is
+   * replaced, as the browser replaces it; the loading that was its own stops once the document has moved.
+   */
+  private beginInDocument(url: string): void {
+    const replaced = this.navigationUrl !== null;
+    if (replaced) {
+      this.navigationUrl = null;
+      this.loadToken++;
+    }
+    this.inDocumentLoads.push({ url: browserAddress(url), stopsLoading: replaced });
+    this.emitNavigation('did-start-navigation', url, true);
+  }
+
   override loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     this.live();
     const load = awaitNextLoad(this, url);
     load.catch(() => undefined);
+    if (this.keptInDocument(url)) this.beginInDocument(url);
+    else this.beginNavigation(url);
+    this.askBrowser(url, (cdp) => cdp.send('Page.navigate', { url }), options?.userAgent);
+    return load;
+  }
+
+  /** Hands a load of the main process's to the browser; its request, if the browser makes one, is no page's. */
+  private askBrowser(
+    url: string,
+    navigate: (cdp: CDPSession) => Promise<{ loaderId?: string; errorText?: string }>,
+    userAgent?: string,
+  ): void {
     const own = { url };
     this.ownLoads.push(own);
-    this.beginNavigation(url);
     this.loads.push(url);
     const token = this.loadToken;
     this.background(async ({ cdp }) => {
-      if (options?.userAgent)
-        await cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
+      if (userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent });
       // Once the browser answers, the load is known by its loader id, whose request may still be on its way.
-      const result = await cdp.send('Page.navigate', { url }).finally(() => {
+      const result = await navigate(cdp).finally(() => {
         const index = this.ownLoads.indexOf(own);
         if (index >= 0) this.ownLoads.splice(index, 1);
       });
@@ -528,7 +592,6 @@ export class ChromiumWebContents extends StandinWebContents {
     this.ready.catch(() => {
       if (token === this.loadToken) this.dropNavigation();
     });
-    return load;
   }
 
   /** Loads whose request never came leave their id behind; a few recent ones are all that can still show up. */
@@ -538,9 +601,29 @@ export class ChromiumWebContents extends StandinWebContents {
     if (this.ownLoaders.length > OWN_LOADERS_KEPT) this.ownLoaders.shift();
   }
 
+  /** A new document, whatever fragment the address has: the browser's own reload, not a load of the address. */
   override reload(): void {
     this.live();
-    void this.loadURL(this.address).catch(() => undefined);
+    if (!this.address) return;
+    this.beginNavigation(this.address);
+    this.askBrowser(this.address, (cdp) => this.browserReload(cdp));
+  }
+
+  /** The browser answers its reload with no loader id; the reload's start, which comes first, names it. */
+  private async browserReload(cdp: CDPSession): Promise<{ loaderId?: string }> {
+    let loaderId: string | undefined;
+    const started = (event: { frameId: string; loaderId: string; navigationType: string }) => {
+      if (event.frameId === this.mainFrameId && event.navigationType.startsWith('reload')) {
+        loaderId ??= event.loaderId;
+      }
+    };
+    cdp.on('Page.frameStartedNavigating', started);
+    try {
+      await cdp.send('Page.reload', {});
+    } finally {
+      cdp.off('Page.frameStartedNavigating', started);
+    }
+    return { loaderId };
   }
 
   override stop(): void {
@@ -608,6 +691,23 @@ export class ChromiumWebContents extends StandinWebContents {
   override getUserAgent(): string {
     this.live();
     return this.ownUserAgent ?? this.pages.sessionUserAgent() ?? this.pages.defaultUserAgent();
+  }
+
+  /**
+   * The page's own window.close(), which the browser itself refuses a page that no script opened. A sandboxed
+   * page closes as the runtime's engine closes it (the runtime lets scripts close any window): the page goes
+   * a task later, and its window with it at once, with no close event that could keep it. In a page with
+   * Node the runtime's own script asks the window to close instead, as its close button does.
+   */
+  pageClose(): void {
+    const owner = this.owner;
+    if (this.isDestroyed() || !owner || owner.isDestroyed()) return;
+    if (!runsSandboxed(owner.options.webPreferences)) return owner.close();
+    if (this.closingItself) return;
+    this.closingItself = true;
+    setTimeout(() => {
+      if (!owner.isDestroyed()) owner.destroy();
+    }, 0);
   }
 
   /** The page process dies the browser's own way. */
