@@ -80,30 +80,24 @@ describe('raising the mask', () => {
     expect(logs.texts('info')).toContain('app.endRecoveryLoginMask: revealing main window (renderer-ready)');
   });
 
-  it('holds the reveal under the cold-start loading window without opening another', () => {
-    host.loadingWindow = new standin.runtime.BrowserWindow();
-    const coldStartLoading = host.loadingWindow;
-    mask.begin();
-    expect(mask.isActive()).toBe(true);
-    expect(host.loadingWindow).toBe(coldStartLoading);
-    mask.end('renderer-ready');
-    mask.end('renderer-ready');
-    expect(host.reveals).toBe(1);
-  });
-
-  it.each([
-    ['reveals the main window', 'ONLINE', 1],
-    ['leaves the loading page to show the recovery', 'RECOVERING', 0],
-    ['leaves the loading page to show its error view', 'DEGRADED', 0],
-  ])('at its watchdog over a cold-start hand-over %s', (_case, state, reveals) => {
-    host.loadingWindow = new standin.runtime.BrowserWindow();
-    host.state = state;
-    mask.begin();
-    vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
-    expect(mask.isActive()).toBe(false);
-    expect(host.reveals).toBe(reveals);
-    expect(host.routed).toEqual([]);
-  });
+  it.each(['ONLINE', 'RECOVERING', 'DEGRADED'])(
+    "stays down under the cold-start loading window (%s): no window, no watchdog, the reveal is the machine's",
+    (state) => {
+      host.loadingWindow = new standin.runtime.BrowserWindow();
+      const coldStartLoading = host.loadingWindow;
+      host.state = state;
+      const pending = vi.getTimerCount();
+      mask.begin();
+      expect(mask.isActive()).toBe(false);
+      expect(host.loadingWindow).toBe(coldStartLoading);
+      expect(vi.getTimerCount()).toBe(pending);
+      mask.end('renderer-ready');
+      vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+      expect(host.reveals).toBe(0);
+      expect(host.routed).toEqual([]);
+      expect(logs.texts()).toEqual([]);
+    },
+  );
 
   it.each([
     ['no main window', () => (host.mainWindow = null)],
@@ -188,18 +182,48 @@ describe('lifting the mask', () => {
     expect(host.reveals).toBe(1);
   });
 
-  it('still reveals the hidden main window when the user closed the loading window', async () => {
+  it('ends when the user closes its loading window, leaving the main window hidden as the user put it away', async () => {
     mask.begin();
     host.loadingWindow?.close();
     host.loadingWindow = null;
     await vi.advanceTimersByTimeAsync(5);
-    expect(host.mainWindow?.isVisible()).toBe(false);
+    expect(mask.isActive()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
 
     host.state = 'RECOVERING';
     mask.end('auto-login-failed');
-    expect(host.routed).toEqual([['recoveryMaskReveal', null, false]]);
-    expect(host.mainWindow?.isVisible()).toBe(true);
+    vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+    expect(host.routed).toEqual([]);
+    expect(host.reveals).toBe(0);
+    expect(host.mainWindow?.isVisible()).toBe(false);
   });
+
+  const quit = (win: BrowserWindow) => win.close();
+  const rebuild = (win: BrowserWindow) => win.destroy();
+  it.each([
+    ['closes (a quit)', 'its closed event', quit],
+    ['closes (a quit)', "a driver's end before its closed event", quit],
+    ['is destroyed (a crash rebuild, the environment switch)', 'its closed event', rebuild],
+    [
+      'is destroyed (a crash rebuild, the environment switch)',
+      "a driver's end before its closed event",
+      rebuild,
+    ],
+  ])(
+    'when the main window it covers %s, ends at %s and never reveals the one built since',
+    async (_c, at, go) => {
+      mask.begin();
+      go(host.mainWindow!);
+      const since = new standin.runtime.BrowserWindow({ show: false });
+      host.mainWindow = since;
+      if (at !== 'its closed event') mask.end('renderer-ready');
+      await vi.advanceTimersByTimeAsync(5);
+      expect(mask.isActive()).toBe(false);
+      vi.advanceTimersByTime(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
+      expect(host.reveals).toBe(0);
+      expect(since.isVisible()).toBe(false);
+    },
+  );
 
   it('reveals nothing when neither window is left', () => {
     mask.begin();
@@ -256,30 +280,40 @@ describe('the machine state at the end', () => {
     expect(host.reveals).toBe(1);
   });
 
-  it.each([
-    ['a new hand-over raises the mask again', () => mask.begin(), 0],
-    [
-      'the user closes the loading window',
-      () => {
-        host.loadingWindow!.close();
-        host.loadingWindow = null;
-      },
-      1,
-    ],
-  ])('a held reveal ends when %s', async (_case, act, reveals) => {
+  /** The mask ends on a failure while the loading page shows its error view and the main page has not loaded. */
+  function holdReveal(): BrowserWindow {
     const main = host.mainWindow!;
     mask.begin();
     host.state = 'RECOVERING';
     host.loadingShowsError = true;
     host.mainPageLoaded = false;
     mask.end('auto-login-failed');
-    act();
+    expect(host.reveals).toBe(0);
+    return main;
+  }
+
+  it('a held reveal ends when the user closes the loading window', async () => {
+    const main = holdReveal();
+    host.loadingWindow!.close();
+    host.loadingWindow = null;
     await vi.advanceTimersByTimeAsync(5);
-    expect(host.reveals).toBe(reveals);
-    expect(main.isVisible()).toBe(reveals === 1);
+    expect(host.reveals).toBe(1);
+    expect(main.isVisible()).toBe(true);
     host.mainPageLoaded = true;
     await load(main, 'https://app.example/up');
-    expect(host.reveals).toBe(reveals);
+    expect(host.reveals).toBe(1);
+  });
+
+  it('a new hand-over under a held reveal raises no mask over its loading window; the held reveal goes on', async () => {
+    const main = holdReveal();
+    const loading = host.loadingWindow;
+    mask.begin();
+    expect(mask.isActive()).toBe(false);
+    expect(host.loadingWindow).toBe(loading);
+    host.mainPageLoaded = true;
+    await load(main, 'https://app.example/login');
+    expect(host.reveals).toBe(1);
+    expect(main.isVisible()).toBe(true);
   });
 });
 

@@ -50,7 +50,7 @@ function recordShows(control: TestClient['control']): string[] {
 }
 
 describe('a cold start with a trusted sign-in configuration', () => {
-  it('signs in silently through the login page under the mask and reveals the app', async () => {
+  it('signs in silently through the login page, which the cold start reveals, and lands in the app', async () => {
     let shows: string[] = [];
     const client = await startOnWindows({
       arrange: (webApp, standin) => {
@@ -61,7 +61,7 @@ describe('a cold start with a trusted sign-in configuration', () => {
     });
     await client.settle(1000);
 
-    // the token went to the login page while the loading window covered it
+    // the token went to the login page, which came on screen as the loading window went
     const login = page(client);
     expect(login.getURL()).toBe(client.webApp.loginUrl);
     const [handOver] = client.webApp.handOvers(login);
@@ -73,21 +73,65 @@ describe('a cold start with a trusted sign-in configuration', () => {
       }),
     );
     expect(client.control.broker.issued).toContain(handOver!.accessToken);
-    expect(isShown(client.mainWindow())).toBe(false);
-    expect(isShown(client.loadingWindow())).toBe(true);
+    expect(isShown(client.mainWindow())).toBe(true);
+    expect(client.loadingWindow()).toBeNull();
 
     client.webApp.endTokenSignIn(login, 'accept');
     await client.settle();
     expectAppOnScreen(client);
-    expect(client.loadingWindow()).toBeNull();
     expect(client.logs.texts()).toContain(
       'WAM Refresh: Auto-login succeeded, arming refresh timer, TTL=3600s',
     );
     expect(client.main.wam!.isWamEstablished?.()).toBe(true);
-    // no window was ever shown without a document
+    // no window was ever shown without a document; the main window came on screen once, on the login page
     expect(shows.every((address) => /^(https|file):/.test(address))).toBe(true);
-    expect(shows.at(-1)).toBe(client.webApp.landingUrl);
+    expect(shows.filter((address) => address.startsWith('https:'))).toEqual([client.webApp.loginUrl]);
     expectNoTokenTextStored(client);
+  });
+
+  it('shows the form of an older login page, which never answers the hand-over, at once', async () => {
+    const client = await startOnWindows({
+      arrange: (webApp) => {
+        webApp.expireSession();
+        webApp.identity.tokenSignIn = 'ignore';
+      },
+    });
+    await client.settle(1000);
+    const login = page(client);
+    expect(client.webApp.handOvers(login)).toHaveLength(1);
+    expect(login.getURL()).toBe(client.webApp.loginUrl);
+    expect(isShown(client.mainWindow())).toBe(true);
+    expect(client.loadingWindow()).toBeNull();
+
+    // no mask came up, so no watchdog of one ever fires
+    await client.settle(secs(30));
+    expect(client.logs.texts().filter((line) => /RecoveryLoginMask/.test(line))).toEqual([]);
+
+    // the user signs in by hand
+    client.webApp.signIn(login);
+    await client.settle();
+    expectAppOnScreen(client);
+  });
+
+  it('holds the launching link through the login page it reveals and opens it once signed in', async () => {
+    const client = await startOnWindows({
+      args: ['quorandel://app.quorandel.example/secure/chat/42'],
+      arrange: (webApp) => {
+        webApp.expireSession();
+        webApp.identity.tokenSignIn = 'ignore';
+      },
+    });
+    await client.settle(1000);
+    const login = page(client);
+    expect(login.getURL()).toBe(client.webApp.loginUrl);
+    expect(isShown(client.mainWindow())).toBe(true);
+    expect(client.main.maybeVCParam).toBe('quorandel://app.quorandel.example/secure/chat/42');
+
+    client.webApp.endTokenSignIn(login, 'accept');
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(login.getURL()).toBe('https://app.quorandel.example/secure/chat/42');
+    expect(client.main.maybeVCParam).toBeNull();
   });
 });
 
@@ -501,23 +545,26 @@ describe('the recovery mask over a recovery that fails', () => {
     expect(isShown(loading)).toBe(true);
     expect(client.loadingPageError()).toBeTruthy();
 
-    // the mask's watchdog ends the mask: the main window comes on screen once it holds the error page, with
-    // its retry button, and only then does the loading window with its own retry button go
+    // the crash took the window the mask covered, and the mask with it: the loading window stays, with its
+    // error view and its retry button, and nothing brings the rebuilt window on screen over it
+    expect(client.main.recoveryLoginMask.isActive()).toBe(false);
     const rebuilt = client.mainWindow()!;
     const shownOn: string[] = [];
     rebuilt.on('show', () => shownOn.push(rebuilt.webContents.getURL()));
     await client.settle(secs(30));
-    expect(shownOn).toEqual([expect.stringMatching(/network-status\.html\?type=error$/)]);
-    expect(isShown(rebuilt)).toBe(true);
-    expect(loading.isDestroyed()).toBe(true);
+    expect(shownOn).toEqual([]);
+    expect(isShown(loading)).toBe(true);
+    expect(client.loadingPageError()).toBeTruthy();
 
     webApp.landing({ status: 200 });
     await client.settle(secs(300));
     expect(client.main.session.getState()).toBe(States.DEGRADED);
-    client.desktopOf(rebuilt).ipcSend('NETWORK_RETRY');
+    client.desktopOf(loading).ipcSend('LOADING_RETRY');
     await client.settle();
     expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(shownOn).toEqual([webApp.landingUrl]);
     expect(isShown(rebuilt)).toBe(true);
+    expect(loading.isDestroyed()).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
 import { RECOVERY_RETRY_MS } from '../src/main/recovery/session-vocabulary';
 import type { BrowserWindow } from '../src/runtime';
-import type { StandinBrowserWindow } from '../src/runtime/standin';
+import type { StandinBrowserWindow, StandinMenu } from '../src/runtime/standin';
 import {
   PACKAGED_EXECUTABLE,
   startTestClient,
@@ -183,6 +183,74 @@ describe('the recovery mask', () => {
     expect(c.loadingWindow()).toBeNull();
     expect(where(c.mainWindow()!)).toBe('front');
   });
+
+  it('ends with the windows a quit took, and never shows the main window the user opened and put away since', async () => {
+    const c = await startBrokerUser();
+    c.control.web.route((url) => url.includes('/vc/'), { refuseUnload: true });
+    c.main.openVCWindow(null, { url: '/vc/1234567' });
+    await c.settle();
+    // an older login page: it takes the token and answers nothing
+    c.webApp.identity.tokenSignIn = 'ignore';
+    c.control.os.emit('suspend');
+    vi.setSystemTime(Date.now() + 7200_000);
+    c.webApp.expireSession();
+    c.control.os.emit('resume');
+    await c.settle(1000);
+    expect(c.webApp.handOvers(c.mainWindow()!.webContents)).toHaveLength(1);
+    expect(c.main.recoveryLoginMask.isActive()).toBe(true);
+
+    // the conference refuses the quit; the main and loading windows are gone
+    const tray = c.control.desktop.tray().contextMenu as StandinMenu;
+    c.control.desktop.click(tray, 'Quit Quorandel');
+    await c.settle();
+    expect([c.main.mainWindow, c.loadingWindow(), c.control.records.quits]).toEqual([null, null, 0]);
+    expect(c.main.recoveryLoginMask.isActive()).toBe(false);
+
+    // the new window's silent sign-in needs the user: it stays on the login page
+    c.control.broker.setDefault('silent', {
+      error: { errorCode: 'interaction_required', message: 'interaction_required' },
+    });
+    c.control.desktop.clickTray();
+    await c.settle();
+    const back = c.mainWindow()!;
+    expect(where(back)).not.toBe('hidden');
+    back.close();
+    await c.settle();
+    expect(where(back)).toBe('hidden');
+
+    await c.settle(30_000);
+    expect(where(back)).toBe('hidden');
+    expect(c.logs.texts().filter((line) => line.includes('revealing main window'))).toEqual([]);
+  });
+
+  it.each<[string, (c: TestClient) => void]>([
+    ['a tray click', (c) => c.control.desktop.clickTray()],
+    ['a second launch', (c) => c.control.app.secondInstance([PACKAGED_EXECUTABLE])],
+  ])(
+    'ends when the user closes its loading window; the main window stays put away until %s',
+    async (_way, bringBack) => {
+      const c = await startBrokerUser();
+      c.webApp.identity.tokenSignIn = 'ignore';
+      c.control.os.emit('suspend');
+      vi.setSystemTime(Date.now() + 7200_000);
+      c.webApp.expireSession();
+      c.control.os.emit('resume');
+      await c.settle(1000);
+      const main = c.mainWindow()!;
+      expect(c.webApp.handOvers(main.webContents)).toHaveLength(1);
+
+      c.loadingWindow()!.close();
+      await c.settle();
+      expect([c.loadingWindow(), c.main.recoveryLoginMask.isActive()]).toEqual([null, false]);
+      await c.settle(30_000);
+      expect(where(main)).toBe('hidden');
+
+      bringBack(c);
+      await c.settle();
+      expect(where(main)).toBe('front');
+      expect(main.webContents.getURL()).toBe(c.webApp.loginUrl);
+    },
+  );
 });
 
 const CHAT_42 = 'quorandel://app.quorandel.example/secure/chat/42';

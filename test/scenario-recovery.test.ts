@@ -175,7 +175,7 @@ describe('renderer crashes', () => {
       }
 
       const { rebuilt, shows } = await crashWithSlowLanding(crashes);
-      // the app's announcement lifts the mask
+      // the crash took the mask with the window it covered; the loading window hands over to the rebuilt one
       await expectShownOnceLoaded(rebuilt, shows);
       expect(rebuilt.isFullScreen()).toBe(true);
     },
@@ -184,7 +184,7 @@ describe('renderer crashes', () => {
   const maximise = (w: BrowserWindow) => w.maximize();
   const minimise = (w: BrowserWindow) => w.minimize();
   it.each([
-    // seen once its first load completes, or once the mask lifts
+    // seen once its first load completes, under the loading window the mask left
     ['maximised', 'alone', false, 1, maximise, 'isMaximized'],
     ['maximised', 'alone, twice before it was ever seen', false, 2, maximise, 'isMaximized'],
     ['maximised', 'under the recovery mask', true, 1, maximise, 'isMaximized'],

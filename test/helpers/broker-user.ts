@@ -31,12 +31,14 @@ export function persistedConfig(fields: Record<string, unknown> = {}) {
 export async function startOnWindows(
   options: {
     config?: Record<string, unknown> | null;
+    args?: string[];
     arrange?: ClientOptions['arrange'];
     settings?: ClientOptions['settings'];
   } = {},
 ): Promise<TestClient> {
   return startTestClient({
     platform: 'win32',
+    args: options.args,
     settings: options.settings,
     beforeStart: ({ control }) => {
       control.broker.accounts.push({ ...ACCOUNT });

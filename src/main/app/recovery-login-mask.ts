@@ -34,11 +34,11 @@ export interface RecoveryLoginMask {
 
 export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): RecoveryLoginMask {
   let active = false;
-  /** Raised over the cold-start loading window rather than one of its own. */
-  let heldColdStart = false;
+  /** The main window under the mask: the one window it may reveal. */
+  let covered: BrowserWindow | null = null;
+  /** Drops the mask's listeners on its windows. */
+  let releaseWindows: (() => void) | null = null;
   let watchdog: ReturnType<typeof setTimeout> | null = null;
-  /** Drops a reveal that waits for the main window's page. */
-  let cancelHeldReveal: (() => void) | null = null;
 
   function cancelWatchdog(): void {
     if (watchdog !== null) clearTimeout(watchdog);
@@ -57,15 +57,49 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
     }, ms);
   }
 
+  /** Lowers the flag and lets go of the timer and of the windows; returns the window it covered. */
+  function lower(): BrowserWindow | null {
+    const win = covered;
+    active = false;
+    covered = null;
+    cancelWatchdog();
+    releaseWindows?.();
+    releaseWindows = null;
+    return win;
+  }
+
+  /**
+   * The mask covers one hand-over in one main window: when that window or the loading window goes (a quit,
+   * a crash rebuild, the user closing the loading window), the mask goes with it and reveals nothing. A
+   * loading window closed by hand leaves the main window hidden, as the user put it away; the tray, the
+   * dock or a second launch brings it back.
+   */
+  function watchWindows(win: BrowserWindow, loading: BrowserWindow | null | undefined): void {
+    const onClosed = (what: string) =>
+      guard(`recoveryMask:${what}-closed`, () => {
+        if (!active) return;
+        logger.info(`app.endRecoveryLoginMask: ${what} window closed, nothing to reveal`);
+        lower();
+      });
+    const mainClosed = onClosed('main');
+    win.once('closed', mainClosed);
+    const loadingClosed = onClosed('loading');
+    const ownLoading = isLive(loading) ? loading : null;
+    ownLoading?.once('closed', loadingClosed);
+    releaseWindows = () => {
+      win.removeListener('closed', mainClosed);
+      ownLoading?.removeListener('closed', loadingClosed);
+    };
+  }
+
   /**
    * Reveals the main window, but never trades a loading page that offers the user a retry for a main window
    * without one: while the main window's page is still loading (or shows the runtime's error page), the
    * reveal waits for its next healthy load.
    */
-  function revealWhenActionable(reason: string): void {
-    const win = hooks.getMainWindow();
+  function revealWhenActionable(win: BrowserWindow, reason: string): void {
     const loading = hooks.getLoadingWindow();
-    if (!isLive(win) || !isLive(loading) || !hooks.loadingShowsError() || hooks.mainPageLoaded()) {
+    if (!isLive(loading) || !hooks.loadingShowsError() || hooks.mainPageLoaded()) {
       hooks.showMainWindow();
       return;
     }
@@ -74,7 +108,6 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
     );
     const page = win.webContents;
     const release = () => {
-      cancelHeldReveal = null;
       if (!page.isDestroyed()) page.removeListener('did-finish-load', onLoaded);
       loading.removeListener('closed', onLoadingClosed);
     };
@@ -91,33 +124,23 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
     });
     page.on('did-finish-load', onLoaded);
     loading.once('closed', onLoadingClosed);
-    cancelHeldReveal = release;
   }
 
   const mask: RecoveryLoginMask = {
     begin() {
       // A second begin keeps the first's time.
       if (active) return;
-      if (!isLive(hooks.getMainWindow())) return;
-      // A new hand-over owns the loading window again.
-      cancelHeldReveal?.();
-      if (hooks.getLoadingWindow()) {
-        // At cold start the loading window is already up, but the login page's own load completing would
-        // reveal it mid hand-over; the mask takes the reveal over without opening a second window.
-        logger.info(
-          'app.beginRecoveryLoginMask: splash already up, holding the reveal for the /login hand-over',
-        );
-        active = true;
-        heldColdStart = true;
-        armWatchdog(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
-        return;
-      }
+      // At cold start the loading window already covers everything, and the machine's reveal stays its own.
+      if (hooks.getLoadingWindow()) return;
+      const win = hooks.getMainWindow();
+      if (!isLive(win)) return;
       logger.info('app.beginRecoveryLoginMask: covering recovery /login with splash');
       active = true;
-      heldColdStart = false;
+      covered = win;
       try {
         hooks.openLoadingWindow();
       } finally {
+        watchWindows(win, hooks.getLoadingWindow());
         // Even when the loading window could not open, the mask must lift by itself.
         armWatchdog(RECOVERY_LOGIN_MASK_TIMEOUT_MS);
       }
@@ -131,19 +154,15 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
 
     end(reason) {
       if (!active) return;
-      active = false;
-      cancelWatchdog();
-      const loadingUp = Boolean(hooks.getLoadingWindow());
-      // The user may have closed the loading window meanwhile; the main window was hidden by begin and
-      // nothing else would ever show it again.
-      if (!loadingUp && !isLive(hooks.getMainWindow())) return;
-      const state = hooks.getMachineState();
-      const view = connectivityViewFor(state);
-      if (heldColdStart && loadingUp && view) {
-        // A failed cold-start hand-over: the loading page shows the machine's state, as at any cold start.
-        logger.info(`app.endRecoveryLoginMask: still ${state} (${reason}); the cold-start splash stays`);
+      const win = lower();
+      // Only the window it covered: one built since (a rebuild, or one the user opened) is not the mask's.
+      if (!isLive(win) || hooks.getMainWindow() !== win) {
+        logger.info(`app.endRecoveryLoginMask: its main window is gone (${reason}); nothing to reveal`);
         return;
       }
+      const loadingUp = Boolean(hooks.getLoadingWindow());
+      const state = hooks.getMachineState();
+      const view = connectivityViewFor(state);
       if (view) {
         // The main window may hold a dead login page or the runtime's error page: the machine's view goes first.
         logger.info(
@@ -153,11 +172,12 @@ export function createRecoveryLoginMask(hooks: RecoveryLoginMaskHooks): Recovery
       } else if (loadingUp) {
         logger.info(`app.endRecoveryLoginMask: revealing main window (${reason})`);
       } else {
+        // The loading window never opened; the main window was hidden all the same.
         logger.info(
           `app.endRecoveryLoginMask: loading window already gone, revealing main window (${reason})`,
         );
       }
-      revealWhenActionable(reason);
+      revealWhenActionable(win, reason);
     },
 
     isActive: () => active,
