@@ -324,8 +324,12 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
 
   /** A click's answer, once the window it opens (made after the first `before` ones) shows its page. */
   async function clickAnswer(chosen: string, before: number): Promise<string> {
-    const opened = await waitFor(() => watched[before] ?? null, waits.windowOfClick);
-    if (!opened) return `clicked ${chosen}: it opened no window`;
+    // A click that closes every window (an environment switch) opens none: the answer comes before the end.
+    const opened = await waitFor<Watched | 'none'>(
+      () => watched[before] ?? (live().length === 0 ? 'none' : null),
+      waits.windowOfClick,
+    );
+    if (!opened || opened === 'none') return `clicked ${chosen}: it opened no window`;
     const ended = await waitFor(
       () => (showsPage(opened) || opened.window.isDestroyed() ? opened : null),
       waits.windowShown,

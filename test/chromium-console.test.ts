@@ -388,6 +388,24 @@ describe('a console that waits on the client', () => {
       await closeAll(window, owner);
     },
   );
+
+  it('answers a click that closes every window at once: it opened none', async () => {
+    const own = createChromiumConsole(fresh, {
+      folder,
+      print: () => undefined,
+      waits: { windowOfClick: 60_000 },
+    });
+    const owner = new fresh.runtime.BrowserWindow({ show: false, title: 'Buttons' });
+    await owner.loadURL(`${origin}/buttons`);
+    owner.show();
+    // as an environment switch tears the windows down before the client ends
+    owner.setMenu(
+      fresh.runtime.Menu.buildFromTemplate([
+        { label: 'Hosts', submenu: [{ label: 'Other', click: () => owner.destroy() }] },
+      ]),
+    );
+    expect(await own.run('menu Hosts > Other')).toBe('clicked Hosts > Other: it opened no window');
+  });
 });
 
 describe('the development web application', () => {
