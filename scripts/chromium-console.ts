@@ -35,6 +35,29 @@ export interface ConsoleOptions {
   print: (line: string) => void;
   /** The development web application that this run serves, which `web-app stop` and `web-app start` play. */
   webApp?: { stop(): Promise<void>; start(): Promise<void> };
+  waits?: Partial<ConsoleWaits>;
+}
+
+/** How long the console waits on the client, in milliseconds, so that no answer waits for good. */
+export interface ConsoleWaits {
+  /** Commands typed during start-up, once a first page is shown, for the client's menu. */
+  menuAfterFirstPage: number;
+  /** A menu click, for a window that it opens to be made. */
+  windowOfClick: number;
+  /** A window that a menu click made, to be shown. */
+  windowShown: number;
+}
+
+const WAITS: ConsoleWaits = { menuAfterFirstPage: 15_000, windowOfClick: 2_000, windowShown: 30_000 };
+/** How often the console looks whether the client is up: its menu comes with no event. */
+const START_POLL_MS = 50;
+
+/** A text as a keyboard types it: three dots for the ellipsis, straight quotes for curly ones. */
+export function asTyped(text: string): string {
+  return text
+    .replace(/\u2026/g, '...')
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(/[\u201c\u201d]/g, '"');
 }
 
 /** What a typed TEXT means: the words, without one pair of quotes around them. */
@@ -81,6 +104,7 @@ interface Watched {
 export function createChromiumConsole(chromium: ChromiumRuntime, options: ConsoleOptions) {
   const { runtime, control } = chromium;
   const { print } = options;
+  const waits = { ...WAITS, ...options.waits };
   const watched: Watched[] = [];
   let shownCounter = 0;
   let screenshots = 0;
@@ -92,6 +116,31 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
   const addressOf = (entry: Watched) =>
     entry.window.isDestroyed() ? '' : urlForLog(entry.window.webContents.getURL()) || '(no page)';
 
+  // What waits on the windows (a click's window, the start-up) hears of each one made, shown, loaded or closed.
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+
+  /** What `find` finds, once a change of the windows lets it find it; null when `ms` pass first. */
+  function waitFor<T>(find: () => T | null, ms: number): Promise<T | null> {
+    const now = find();
+    if (now) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const done = (value: T | null) => {
+        listeners.delete(check);
+        clearTimeout(timer);
+        resolve(value);
+      };
+      const check = () => {
+        const value = find();
+        if (value) done(value);
+      };
+      const timer = setTimeout(() => done(null), ms);
+      listeners.add(check);
+    });
+  }
+
   function watch(webContents: WebContents): void {
     const window = runtime.BrowserWindow.fromWebContents(webContents);
     if (!window || watched.some((entry) => entry.window === window)) return;
@@ -100,19 +149,27 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
     window.on('show', () => {
       entry.lastShown = ++shownCounter;
       print(`[${labelOf(entry)}] shown: ${addressOf(entry)}`);
+      changed();
     });
     window.on('hide', () => print(`[${labelOf(entry)}] hidden: ${addressOf(entry)}`));
-    window.on('closed', () => print(`[window ${entry.number}] closed`));
+    window.on('closed', () => {
+      print(`[window ${entry.number}] closed`);
+      changed();
+    });
     // A load is told once it has stopped, when the title is the new document's.
     let navigated = false;
     webContents.on('did-navigate', () => {
       navigated = true;
     });
     webContents.on('did-stop-loading', () => {
-      if (!navigated || window.isDestroyed()) return;
-      navigated = false;
-      print(`[${labelOf(entry)}] navigated: ${addressOf(entry)}`);
+      if (window.isDestroyed()) return;
+      if (navigated) {
+        navigated = false;
+        print(`[${labelOf(entry)}] navigated: ${addressOf(entry)}`);
+      }
+      changed();
     });
+    changed();
   }
   (runtime.app as unknown as NodeJS.EventEmitter).on(
     'web-contents-created',
@@ -120,6 +177,12 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
   );
 
   const live = () => watched.filter((entry) => !entry.window.isDestroyed());
+  /** On screen with a page of its own, loaded: what the user sees of a window, not its blank start. */
+  const showsPage = (entry: Watched) =>
+    !entry.window.isDestroyed() &&
+    entry.window.isVisible() &&
+    !entry.window.webContents.isLoading() &&
+    !/^(about:blank)?$/.test(entry.window.webContents.getURL());
   /** The window a command means: the one it numbers, else the visible window shown last. */
   function target(number: string | undefined): Watched | null {
     if (number !== undefined) return live().find((entry) => String(entry.number) === number) ?? null;
@@ -184,8 +247,8 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
           .trim(),
       ),
     );
-    const wanted = text.replace(/\s+/g, ' ').toLowerCase();
-    const matching = texts.flatMap((shown, at) => (shown.toLowerCase() === wanted ? [at] : []));
+    const wanted = asTyped(text).replace(/\s+/g, ' ').toLowerCase();
+    const matching = texts.flatMap((shown, at) => (asTyped(shown).toLowerCase() === wanted ? [at] : []));
     if (matching.length !== 1) {
       const known = texts.filter(Boolean).map((shown) => `"${shown}"`);
       const there = known.length
@@ -215,7 +278,7 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
   }
 
   /** Lists the menu, or clicks the item at a path of labels (`Help > Version`) as a user would. */
-  function menu(path: string): string {
+  function menu(path: string): string | Promise<string> {
     const found = applicationMenu();
     if (!found) return 'no menu: the client has set none on a visible window yet';
     // Looking opens the menu, as a user must to see it.
@@ -254,8 +317,27 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
       runtime.app.quit();
       return `clicked ${chosen}: the client quits as when the user quits it`;
     }
+    const before = watched.length;
     clickMenuItem(item!, runtime.BrowserWindow.getFocusedWindow() ?? undefined);
-    return `clicked ${chosen}`;
+    return clickAnswer(chosen, before);
+  }
+
+  /** A click's answer, once the window it opens (made after the first `before` ones) shows its page. */
+  async function clickAnswer(chosen: string, before: number): Promise<string> {
+    // A click that closes every window (an environment switch) opens none: the answer comes before the end.
+    const opened = await waitFor<Watched | 'none'>(
+      () => watched[before] ?? (live().length === 0 ? 'none' : null),
+      waits.windowOfClick,
+    );
+    if (!opened || opened === 'none') return `clicked ${chosen}: it opened no window`;
+    const ended = await waitFor(
+      () => (showsPage(opened) || opened.window.isDestroyed() ? opened : null),
+      waits.windowShown,
+    );
+    if (opened.window.isDestroyed()) return `clicked ${chosen}: window ${opened.number} opened and closed`;
+    if (!ended)
+      return `clicked ${chosen}: ${labelOf(opened)} opened, not shown within ${waits.windowShown / 1000} s`;
+    return `clicked ${chosen}: ${labelOf(opened)} is shown`;
   }
 
   // A save dialog waits for the person at the console, who answers `save [FILE]` or `cancel`.
@@ -330,7 +412,7 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
         case 'press':
           return await press(rest);
         case 'menu':
-          return menu(rest);
+          return await menu(rest);
         case 'save':
         case 'cancel':
           return answerDialog(command, rest);
@@ -354,5 +436,26 @@ export function createChromiumConsole(chromium: ChromiumRuntime, options: Consol
     }
   }
 
-  return { run, usage };
+  /**
+   * The client is up: a window shows its first page (the loading window's or the app's) and the client has
+   * set a menu with items, or the menu has not come within its wait after that page.
+   */
+  const started = new Promise<void>((resolve) => {
+    let menuWait: NodeJS.Timeout | null = null;
+    const done = () => {
+      clearInterval(poll);
+      if (menuWait) clearTimeout(menuWait);
+      listeners.delete(check);
+      resolve();
+    };
+    const check = () => {
+      if (!live().some(showsPage)) return;
+      if ((applicationMenu()?.menu.items.length ?? 0) > 0) return done();
+      menuWait ??= setTimeout(done, waits.menuAfterFirstPage);
+    };
+    const poll = setInterval(check, START_POLL_MS).unref();
+    listeners.add(check);
+  });
+
+  return { run, usage, started };
 }

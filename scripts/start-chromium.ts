@@ -23,8 +23,8 @@ const args = process.argv.slice(2);
 const INTERRUPTED = 130;
 
 // Typed lines are read from the start, so that none typed while the client starts is lost; they are
-// answered in order once the console is there. Plain lines, not the terminal's raw mode: nothing of the
-// terminal's state is left to restore at the end.
+// answered in order once the client is up (terminal.started). Plain lines, not the terminal's raw mode:
+// nothing of the terminal's state is left to restore at the end.
 const lines = createInterface({ input: process.stdin, terminal: false });
 const typed: string[] = [];
 let answerTyped: ((line: string) => void) | null = null;
@@ -139,8 +139,8 @@ if (optionValue(args, '--inspect') !== undefined) {
 }
 console.log(`Type a command to play the system or drive the client: ${terminal.usage}`);
 
-// One command at a time, in the order typed.
-let answering: Promise<void> = Promise.resolve();
+// One command at a time, in the order typed, from the moment the client can act on them.
+let answering: Promise<void> = terminal.started;
 answerTyped = (line) => {
   answering = answering.then(async () => {
     const answer = await terminal.run(line);

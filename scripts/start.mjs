@@ -42,6 +42,8 @@ function runtimeBinary() {
   return existsSync(binary) ? binary : null;
 }
 
+// The build and the look for the runtime take seconds, on a busy machine tens of them.
+console.log('Building the client into dist/ and looking for the desktop runtime…');
 await buildAll({ quiet: true });
 
 let binary = runtimeBinary();

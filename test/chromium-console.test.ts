@@ -31,6 +31,11 @@ const PAGE = `<!doctype html><title>Buttons</title>
 <input type="submit" value="Send" onclick="location.href = '/sent'">
 <button style="display: none" onclick="location.href = '/hidden'">Hidden</button>`;
 
+// Texts as a page sets them, with the typographer's ellipsis and quotes that a keyboard does not type.
+const TYPOGRAPHY = `<!doctype html><title>Buttons</title>
+<button onclick="location.href = '/exported'">Export\u2026</button>
+<a href="/quoted">Don\u2019t \u201cwait\u201d</a>`;
+
 let server: Server;
 let origin = '';
 let chromium: ChromiumRuntime;
@@ -39,15 +44,28 @@ const lines: string[] = [];
 let terminal: ReturnType<typeof createChromiumConsole>;
 
 beforeAll(async () => {
-  server = createServer((_request, response) =>
-    response.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE),
+  server = createServer((request, response) =>
+    response
+      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      .end(
+        request.url === '/typography'
+          ? TYPOGRAPHY
+          : request.url === '/opened'
+            ? '<!doctype html><title>Opened</title><p>A window of its own'
+            : PAGE,
+      ),
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   folder = mkdtempSync(join(tmpdir(), 'quorandel-console-'));
   chromium = await createChromiumRuntime({ headless: true, log: { warn: () => undefined } });
   await chromium.control.app.ready();
-  terminal = createChromiumConsole(chromium, { folder, print: (line) => lines.push(line) });
+  // a click that opens no window is told so once this wait has passed
+  terminal = createChromiumConsole(chromium, {
+    folder,
+    print: (line) => lines.push(line),
+    waits: { windowOfClick: 300 },
+  });
 });
 
 afterAll(async () => {
@@ -101,8 +119,16 @@ describe('the commands', () => {
       'Session expired? Sign in again',
     ],
     ['an input button, by its value', "press 'Send'", '/sent', 'Send'],
-  ])('presses %s, as the user would', async (_case, line, path, pressed) => {
-    const window = await openShown('/buttons');
+    ['an ellipsis, typed as three dots', 'press export...', '/exported', 'Export\u2026', '/typography'],
+    [
+      'curly quotes, typed straight',
+      `press "Don't "wait""`,
+      '/quoted',
+      'Don\u2019t \u201cwait\u201d',
+      '/typography',
+    ],
+  ])('presses %s, as the user would', async (_case, line, path, pressed, page = '/buttons') => {
+    const window = await openShown(page);
     await until('the page', () => window.webContents.getTitle() === 'Buttons');
 
     expect(await terminal.run(line)).toMatch(
@@ -193,8 +219,8 @@ describe('the commands', () => {
         ].join('\n'),
       ),
     );
-    expect(await terminal.run('menu file > open')).toBe('clicked file > open');
-    expect(await terminal.run('menu File > Verbose')).toBe('clicked File > Verbose');
+    expect(await terminal.run('menu file > open')).toBe('clicked file > open: it opened no window');
+    expect(await terminal.run('menu File > Verbose')).toBe('clicked File > Verbose: it opened no window');
     expect(await terminal.run('menu File > Later')).toBe('File > Later is disabled: nothing happens');
     expect(clicks).toEqual(['open in the window', 'verbose in the window']);
     expect(await terminal.run('menu')).toContain('  [ ] Verbose');
@@ -243,6 +269,142 @@ describe('the commands', () => {
     expect(await terminal.run('lock-screen')).toMatch(/^lock-screen: nothing: .* macOS and Windows only/);
     expect(await terminal.run('dance')).toBe(`Commands: ${terminal.usage}`);
     expect(await terminal.run('   ')).toBeNull();
+  });
+});
+
+// Consoles of their own, on a runtime of their own: a console answers the runtime's save dialogs, which the
+// shared console above must keep.
+describe('a console that waits on the client', () => {
+  let fresh: ChromiumRuntime;
+  beforeAll(async () => {
+    fresh = await createChromiumRuntime({ headless: true, log: { warn: () => undefined } });
+    await fresh.control.app.ready();
+  });
+  afterAll(async () => {
+    await fresh?.control.browser.close();
+  });
+
+  /** Destroys the windows, and waits until they are closed, so that no later test hears of them. */
+  async function closeAll(...windows: (BrowserWindow | null)[]): Promise<void> {
+    const closing = windows.map(
+      (each) => each && new Promise<void>((resolve) => each.once('closed', () => resolve())),
+    );
+    for (const each of windows) each?.destroy();
+    await Promise.all(closing);
+  }
+
+  /** A fresh console, and whether its start is over yet. */
+  function consoleStarting(menuAfterFirstPage: number) {
+    const own = createChromiumConsole(fresh, {
+      folder,
+      print: () => undefined,
+      waits: { menuAfterFirstPage },
+    });
+    const state = { started: false };
+    void own.started.then(() => (state.started = true));
+    return { own, state };
+  }
+
+  it('holds typed commands until a window shows its first page and the client has set a menu with items on it', async () => {
+    const { own, state } = consoleStarting(60_000);
+    // the loading window as the client opens it on Linux: an empty menu bar
+    const window = new fresh.runtime.BrowserWindow({ show: false, title: 'Buttons' });
+    window.setMenu(fresh.runtime.Menu.buildFromTemplate([]));
+    window.show();
+    await window.loadURL(`${origin}/buttons`);
+    await until('the page', () => !window.webContents.isLoading());
+    await expect(own.run('windows')).resolves.toMatch(/ shown, http/);
+    expect(state.started).toBe(false);
+
+    window.setMenu(
+      fresh.runtime.Menu.buildFromTemplate([{ label: 'Help', submenu: [{ label: 'Version' }] }]),
+    );
+    await own.started;
+    await closeAll(window);
+  });
+
+  it('holds them for the menu only a while once the first page is shown', async () => {
+    const { own, state } = consoleStarting(300);
+    const window = new fresh.runtime.BrowserWindow({ show: false, title: 'Buttons' });
+    await window.loadURL(`${origin}/buttons`);
+    // a page loaded in a hidden window is no start
+    await expect(own.run('windows')).resolves.toMatch(/ hidden, http/);
+    expect(state.started).toBe(false);
+    window.show();
+    await own.started;
+    await closeAll(window);
+  });
+
+  it.each([
+    ['shows it', { shown: true }, /^clicked File > New: window (\d+) "Opened" is shown$/],
+    [
+      'keeps it hidden',
+      { shown: false },
+      /^clicked File > New: window (\d+) "Opened" opened, not shown within 0.3 s$/,
+    ],
+  ])(
+    'answers a click whose window the client %s once that window is on screen, or its wait is over',
+    async (_case, { shown }, answer) => {
+      const own = createChromiumConsole(fresh, {
+        folder,
+        print: () => undefined,
+        waits: { windowOfClick: 60_000, windowShown: shown ? 60_000 : 300 },
+      });
+      const owner = new fresh.runtime.BrowserWindow({ show: false, title: 'Buttons' });
+      await owner.loadURL(`${origin}/buttons`);
+      owner.show();
+      let opened: BrowserWindow | null = null;
+      owner.setMenu(
+        fresh.runtime.Menu.buildFromTemplate([
+          {
+            label: 'File',
+            submenu: [
+              {
+                label: 'New',
+                // as the client opens a window: a task later, hidden until its page is ready
+                click: () =>
+                  setTimeout(() => {
+                    opened = new fresh.runtime.BrowserWindow({ show: false, title: 'Opened' });
+                    if (shown) opened.once('ready-to-show', () => opened!.show());
+                    void opened.loadURL(`${origin}/opened`);
+                  }, 0),
+              },
+            ],
+          },
+        ]),
+      );
+
+      const [, number] = answer.exec((await own.run('menu File > New'))!)!;
+      const window = opened as BrowserWindow | null;
+      await expect(own.run('windows')).resolves.toContain(
+        `window ${number} "Opened": ${shown ? 'shown' : 'hidden'}, ${origin}/opened`,
+      );
+      if (shown) {
+        // what the next command sees: the window's own page, in front
+        expect(await own.run('screenshot opened.png')).toBe(
+          `saved window ${number} "Opened" to ${join(folder, 'opened.png')}`,
+        );
+      }
+      await closeAll(window, owner);
+    },
+  );
+
+  it('answers a click that closes every window at once: it opened none', async () => {
+    const own = createChromiumConsole(fresh, {
+      folder,
+      print: () => undefined,
+      waits: { windowOfClick: 60_000 },
+    });
+    const owner = new fresh.runtime.BrowserWindow({ show: false, title: 'Buttons' });
+    await owner.loadURL(`${origin}/buttons`);
+    owner.show();
+    // as an environment switch tears the windows down before the client ends
+    owner.setMenu(
+      fresh.runtime.Menu.buildFromTemplate([
+        { label: 'Hosts', submenu: [{ label: 'Other', click: () => owner.destroy() }] },
+      ]),
+    );
+    expect(await own.run('menu Hosts > Other')).toBe('clicked Hosts > Other: it opened no window');
   });
 });
 
@@ -414,11 +576,20 @@ describe('npm start, played from its console as a user types', () => {
       writeFileSync(join(kept, 'hosts.json'), '["http://other.quorandel.example:8081"]');
       const run = startAsUser(['--verbose', '--user-data-dir', kept]);
       try {
-        // typed before the console is there: answered once it is
+        // typed while the client starts: answered once it can act on them, the app's page and menu there
         run.type('windows');
-        await run.line(/^(no windows|window \d+ )/);
+        run.type('menu');
+        await run.line(/^Building the client into dist\/ and looking for the desktop runtime…$/);
+        expect(run.output[0]).toMatch(/^Building the client/);
+        const answer = /^(no windows|window \d+ ".*": (shown|hidden), )/;
+        await run.line(answer);
+        await run.line(/^ {2}Version$/);
         const ready = run.output.findIndex((line) => line.startsWith('Type a command'));
-        expect(run.output.findIndex((line) => /^(no windows|window \d+ )/.test(line))).toBeGreaterThan(ready);
+        expect(run.output.findIndex((line) => answer.test(line))).toBeGreaterThan(ready);
+        expect(run.output).toContainEqual(
+          expect.stringMatching(new RegExp(`^window \\d+ "Quorandel": shown, \\S+${LANDING_PATH}$`)),
+        );
+        expect(run.output).toContainEqual(expect.stringMatching(/^the menu bar of window \d+ "Quorandel":$/));
         const [, origin] = await run.line(
           /^No --env or --base-url: .* served here at (http:\/\/\S+) until the client ends/,
         );
@@ -458,19 +629,27 @@ describe('npm start, played from its console as a user types', () => {
           poll();
         });
 
-        // the version page, in a window of its own that can be saved
+        // the version page, in a window of its own that the next command saves
         mark = run.output.length;
         run.type('menu Help > Version');
-        await run.line(/^\[window \d+ "About Quorandel"\] shown: file:\S*\/pages\/version\.html$/, mark);
         run.type('screenshot version.png');
-        const [, shot] = await run.line(/^saved window \d+ "About Quorandel" to (\S+)$/, mark);
+        const [, version] = await run.line(
+          /^clicked Help > Version: window (\d+) "About Quorandel" is shown$/,
+          mark,
+        );
+        await run.line(/^\[window \d+ "About Quorandel"\] shown: file:\S*\/pages\/version\.html$/, mark);
+        const [, shot] = await run.line(
+          new RegExp(`^saved window ${version} "About Quorandel" to (\\S+)$`),
+          mark,
+        );
         expect(readFileSync(shot!).subarray(1, 4).toString()).toBe('PNG');
 
-        // the support-log export, through its save dialog
+        // the support-log export, through its save dialog; the button typed as a keyboard types it
         mark = run.output.length;
         run.type('menu Quorandel > Export Support Logs');
-        await run.line(/^\[window \d+ "Export Logs"\] shown: /, mark);
-        run.type('press Export…');
+        run.type('press Export...');
+        await run.line(/^clicked Quorandel > Export Support Logs: window \d+ "Export Logs" is shown$/, mark);
+        await run.line(/^pressed "Export…" in window \d+ "Export Logs"$/, mark);
         const [, exported] = await run.line(
           /^\[save dialog "Export Logs"\] type "save" to save as (\S+\.qndiag),/,
           mark,

@@ -64,6 +64,20 @@ describe('cold start', () => {
     expect(readFileSync(settingsFile, 'utf8')).toBe('{"is_dev":false}');
   });
 
+  it('writes a first start’s settings file, with no error line, when the app loads before the loading page', async () => {
+    client = await startTestClient({
+      arrange: (_webApp, standin) => standin.control.web.route(/\/pages\/loading\.html$/, { delayMs: 500 }),
+    });
+    await client.settle(1000);
+    expect(isShown(client.mainWindow())).toBe(true);
+    // the loading window closed under its own load, which it never finished
+    expect(client.control.windows().filter((window) => window.isDestroyed())).toHaveLength(1);
+    expect(client.logs.texts('error')).toEqual([]);
+    expect(readFileSync(join(client.control.folders.userData, 'settings.json'), 'utf8')).toBe(
+      '{"is_dev":false}',
+    );
+  });
+
   it('reveals the app minimised, without taking the focus, when the user minimised the loading window', async () => {
     client = await startTestClient({ notReady: true });
     await client.control.app.ready();

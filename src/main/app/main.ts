@@ -463,6 +463,11 @@ export class Main {
     );
     if (this.isDev() || this.devtools) win.webContents.openDevTools({ mode: 'right' });
     void win.loadFile(localPagePath('loading.html')).catch((error: unknown) => {
+      // A reveal that came first closed the window under its load: nothing failed.
+      if (this.loadingWindow !== win || !isLive(win)) {
+        logger.info('Loading page load ended by the client (window closed), ignoring:', messageOf(error));
+        return;
+      }
       logger.error('loading page failed to load:', messageOf(error));
     });
     this.hideMainWindow();
@@ -502,6 +507,8 @@ export class Main {
     if (this.windows.get('loading') === loading) this.windows.delete('loading');
     this.loadingError = null;
     logger.debug('showMainWindow: showing main window');
+    // a loading window closed before its first layout has not written it
+    config.saveSeed();
     const win = this.mainWindow;
     if (isLive(win)) {
       showAsPlaced(win!, placement, this.windowFactory.focusBelongsElsewhere(loading, win));
