@@ -1,5 +1,6 @@
 // A power cut and a full disk, played at the file system's calls: what is flushed before a file takes its
-// name or before the one it replaces goes, and what the logs and the export do when a write is refused.
+// name or before the one it replaces goes, and what the logs and the export do when a write is refused or
+// cut short, or a folder will not list.
 import { generateKeyPairSync } from 'node:crypto';
 import {
   mkdirSync,
@@ -30,6 +31,17 @@ const disk = vi.hoisted(() => ({
   room: null as number | null,
   /** Holds the writes to the export's part files opened while it is set, until it is resolved. */
   partWrites: null as Promise<void> | null,
+  /** The most one write takes, room or not; null: all it is given. */
+  perWrite: null as number | null,
+  /** A full disk's write returns a count of 0 instead of failing, up to a hundred times in a test. */
+  fullTakesNothing: false,
+  nothingTaken: 0,
+  /** Every open, look (fstat) and write of a file, by path; apart from the journal. */
+  calls: [] as string[],
+  /** How many more folder listings succeed; null: all. */
+  listingsLeft: null as number | null,
+  /** The order a folder lists its names in; null: the file system's. */
+  listingOrder: null as ((names: string[]) => string[]) | null,
 }));
 
 function noSpace(): Error {
@@ -37,8 +49,14 @@ function noSpace(): Error {
 }
 
 /** How much of `length` bytes the disk takes now: all, part (a short count), or none (refused). */
-function take(length: number): number {
+function take(asked: number): number {
+  const length = Math.min(asked, disk.perWrite ?? asked);
   if (disk.room === null) return length;
+  if (disk.room === 0 && disk.fullTakesNothing) {
+    // a writer that asks again and again would never end the test
+    if (++disk.nothingTaken > 100) throw new Error('asked a full disk a hundred times');
+    return 0;
+  }
   if (disk.room === 0) throw noSpace();
   const taken = Math.min(disk.room, length);
   disk.room -= taken;
@@ -53,7 +71,19 @@ vi.mock('node:fs', async (importOriginal) => {
     openSync: (...args: Parameters<typeof real.openSync>) => {
       const fd = real.openSync(...args);
       disk.paths.set(fd, String(args[0]));
+      disk.calls.push(`open ${String(args[0])}`);
       return fd;
+    },
+    fstatSync: (fd: number, ...rest: unknown[]) => {
+      disk.calls.push(`fstat ${pathOf(fd)}`);
+      return (real.fstatSync as (...args: unknown[]) => unknown)(fd, ...rest);
+    },
+    readdirSync: (...args: unknown[]) => {
+      if (disk.listingsLeft !== null && disk.listingsLeft-- <= 0) {
+        throw Object.assign(new Error(`EIO: i/o error, scandir '${String(args[0])}'`), { code: 'EIO' });
+      }
+      const names = (real.readdirSync as (...args: unknown[]) => unknown)(...args);
+      return disk.listingOrder && Array.isArray(names) ? disk.listingOrder([...(names as string[])]) : names;
     },
     fsyncSync: (fd: number) => {
       disk.journal.push(`fsync ${pathOf(fd)}`);
@@ -67,8 +97,10 @@ vi.mock('node:fs', async (importOriginal) => {
       disk.journal.push(`unlink ${path}`);
       real.unlinkSync(path);
     },
-    writeSync: (fd: number, buffer: Uint8Array, offset = 0, length = buffer.length - offset) =>
-      real.writeSync(fd, buffer, offset, take(length)),
+    writeSync: (fd: number, buffer: Uint8Array, offset = 0, length = buffer.length - offset) => {
+      disk.calls.push(`write ${pathOf(fd)}`);
+      return real.writeSync(fd, buffer, offset, take(length));
+    },
     appendFileSync: (path: string, text: string) => {
       const bytes = Buffer.from(text);
       const taken = take(bytes.length);
@@ -126,6 +158,12 @@ beforeEach(() => {
   disk.journal = [];
   disk.room = null;
   disk.partWrites = null;
+  disk.perWrite = null;
+  disk.fullTakesNothing = false;
+  disk.nothingTaken = 0;
+  disk.calls = [];
+  disk.listingsLeft = null;
+  disk.listingOrder = null;
 });
 
 afterEach(() => {
@@ -303,5 +341,107 @@ describe('a log write that the full disk cut short', () => {
       `${stamp(1)} [info] [renderer] and the next`,
       '',
     ]);
+  });
+});
+
+// ---------------------------------------------------------------- the main log's writes
+
+describe('the main log on a disk that takes part of a write', () => {
+  const day = (second: number, ms = 0) => new Date(2026, 2, 10, 9, 0, second, ms);
+  const stampOf = (date: Date) =>
+    `[2026-03-10 09:00:${String(date.getSeconds()).padStart(2, '0')}.${String(date.getMilliseconds()).padStart(3, '0')}]`;
+
+  function mainLog(path: string) {
+    const output = createMainLogOutput(() => path);
+    return (date: Date, text: string) => output({ date, level: 'info', data: [text] });
+  }
+
+  it('goes on from where a write stopped, so that an entry is whole', () => {
+    const path = join(dir, 'main-2026-03-10.log');
+    const write = mainLog(path);
+    disk.perWrite = 7;
+    write(day(1), 'an entry that takes several writes');
+    write(day(2), 'and the next');
+    expect(readFileSync(path, 'utf8')).toBe(
+      `${stampOf(day(1))} [info] an entry that takes several writes\n${stampOf(day(2))} [info] and the next\n`,
+    );
+    expect(disk.calls.filter((call) => call === `write ${path}`).length).toBeGreaterThan(10);
+  });
+
+  it('asks a full disk that takes nothing once per entry, and writes the next entry once there is room', () => {
+    const path = join(dir, 'main-2026-03-10.log');
+    const write = mainLog(path);
+    write(day(1), 'before the disk filled');
+    disk.room = 0;
+    disk.fullTakesNothing = true;
+    disk.calls = [];
+    write(day(2), 'lost');
+    write(day(3), 'lost too');
+    expect(disk.calls.filter((call) => call.startsWith('write '))).toEqual([
+      `write ${path}`,
+      `write ${path}`,
+    ]);
+    disk.room = null;
+    write(day(4), 'once there is room again');
+    expect(readFileSync(path, 'utf8')).toBe(
+      `${stampOf(day(1))} [info] before the disk filled\n${stampOf(day(4))} [info] once there is room again\n`,
+    );
+  });
+
+  it('keeps the day file open, looks once a second whether it is still there, and makes a removed folder again', () => {
+    const folder = join(dir, 'qa');
+    const path = join(folder, 'main-2026-03-10.log');
+    const write = mainLog(path);
+    // an entry every 200 ms for five seconds: one open, and one look at it then and once a second
+    for (let tick = 0; tick < 25; tick++) write(new Date(day(1).getTime() + tick * 200), `entry ${tick}`);
+    const onThePath = (kind: string) => disk.calls.filter((call) => call === `${kind} ${path}`).length;
+    expect([onThePath('open'), onThePath('fstat'), onThePath('write')]).toEqual([1, 5, 25]);
+
+    rmSync(folder, { recursive: true });
+    write(day(7), 'after the folder went');
+    write(day(7, 500), 'and the next');
+    expect(onThePath('open')).toBe(2);
+    expect(readFileSync(path, 'utf8')).toBe(
+      `${stampOf(day(7))} [info] after the folder went\n${stampOf(day(7, 500))} [info] and the next\n`,
+    );
+  });
+});
+
+describe('rotation over a folder that will not list', () => {
+  const put = (name: string) => writeFileSync(join(dir, name), `${name}\n`);
+
+  it.each([
+    ['before it compresses', 0, ['main-2026-03-01.log', 'main-2026-03-09.log']],
+    ['after it compresses', 1, ['main-2026-03-01.log.gz', 'main-2026-03-09.log.gz']],
+  ])('(%s) stops there and deletes nothing', (_case, listings, left) => {
+    put('main-2026-03-01.log');
+    put('main-2026-03-09.log');
+    disk.listingsLeft = listings;
+    expect(() => rotateBase(dir, 'main', '2026-03-10', 1)).not.toThrow();
+    disk.listingsLeft = null;
+    expect(readdirSync(dir).sort()).toEqual(left);
+  });
+});
+
+describe('rotation, whatever order the folder lists its names in', () => {
+  const names = [
+    'main-2023-12-31.log.gz',
+    'main-2024-01-01.log.gz',
+    'main-2024-02-29.log.gz',
+    'main-2024-09-30.log.gz',
+    'main-2024-10-01.log.gz',
+    'main-2024-10-02.log',
+  ];
+
+  it.each([
+    ['oldest first', (list: string[]) => list.sort()],
+    ['newest first', (list: string[]) => list.sort().reverse()],
+    ['mixed', (list: string[]) => [3, 0, 5, 1, 4, 2].map((index) => list.sort()[index]!)],
+  ])('(%s) keeps the newest days', (_case, order) => {
+    for (const name of names) writeFileSync(join(dir, name), 'x');
+    disk.listingOrder = order;
+    rotateBase(dir, 'main', '2024-10-02', 3);
+    disk.listingOrder = null;
+    expect(readdirSync(dir).sort()).toEqual(names.slice(3));
   });
 });

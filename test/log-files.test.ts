@@ -828,3 +828,99 @@ describe('rotation', () => {
     expect(() => rotateBase(join(dir, 'missing'), 'main', today)).not.toThrow();
   });
 });
+
+describe('a rotation that a kill cut short, run again', () => {
+  const today = '2024-03-15';
+  const A = '[2024-03-10 09:00:00.000] [info] a\n';
+  const B = '[2024-03-10 10:00:00.000] [info] b\n';
+
+  it.each([
+    ['a merge killed before the plain file went', A + B, B, A + B],
+    ['a compression killed before the plain file went', B, B, B],
+    ['a write that landed after the day was compressed', A, B, A + B],
+    ['an empty plain file', A, '', A],
+  ])('(%s) leaves each entry of the day once, in the compressed file', (_case, compressed, plain, day) => {
+    putGz('main-2024-03-10.log.gz', compressed);
+    put('main-2024-03-10.log', plain);
+    rotateBase(dir, 'main', today);
+    rotateBase(dir, 'main', today);
+    expect(files()).toEqual(['main-2024-03-10.log.gz']);
+    expect(gunzipped('main-2024-03-10.log.gz')).toBe(day);
+  });
+});
+
+describe('a page line at the size limit', () => {
+  const at = new Date(2024, 2, 15, 9, 5, 7, 42);
+  const head = '[2024-03-15 09:05:07.042] [info] [renderer] ';
+  const cut = (length: number) => ` --- cut at ${PAGE_LOG_LINE_MAX_BYTES} bytes of ${length} characters ---`;
+  const max = PAGE_LOG_LINE_MAX_BYTES;
+
+  async function entry(message: string, source?: string) {
+    const writer = createRendererLogWriter(() => at);
+    writer.write(dir, 'renderer', 'info', message, source, source ? 1 : undefined);
+    await writer.flush();
+    return read('renderer-2024-03-15.log');
+  }
+
+  it.each([
+    ['ASCII, as long as it may be', 'x'.repeat(max), 'x'.repeat(max)],
+    ['ASCII, a byte longer', 'x'.repeat(max + 1), 'x'.repeat(max) + cut(max + 1)],
+    ['two-byte letters, as long as they may be', 'é'.repeat(max / 2), 'é'.repeat(max / 2)],
+    ['two-byte letters, a letter longer', 'é'.repeat(max / 2 + 1), 'é'.repeat(max / 2) + cut(max / 2 + 1)],
+    // read whole, a line that masking brings under the limit needs no mark; one character more is not read whole
+    ['a secret as long as redaction reads', 'password=' + 'p'.repeat(2 * max - 9), 'password=[REDACTED]'],
+    [
+      'a secret a character longer',
+      'password=' + 'p'.repeat(2 * max - 8),
+      'password=[REDACTED]' + cut(2 * max + 1),
+    ],
+    // the limit is on what the file holds, continuation indents included
+    [
+      'a line feed that brings it over',
+      'x'.repeat(max - 4) + '\n',
+      'x'.repeat(max - 4) + '\n   ' + cut(max - 3),
+    ],
+  ])('(%s) is kept whole up to the limit and marked exactly past it', async (_case, message, body) => {
+    expect(await entry(message)).toBe(`${head}${body}\n`);
+  });
+
+  it('keeps a source whole up to a sixteenth of the limit and marks one a byte longer', async () => {
+    const source = 's'.repeat(max / 16);
+    expect(await entry('m', source)).toBe(`${head}m (${source}:1)\n`);
+    rmSync(join(dir, 'renderer-2024-03-15.log'));
+    expect(await entry('m', source + 's')).toBe(
+      `${head}m (${source} --- cut at ${max / 16} bytes of ${max / 16 + 1} characters ---:1)\n`,
+    );
+  });
+
+  it.each([
+    ['at the very start of the line', '', ''],
+    ['after a word', 'token ', 'token '],
+  ])(
+    'drops a token %s that runs past what redaction reads, and keeps what comes before',
+    async (_case, before, kept) => {
+      const token = `eyJ${'a'.repeat(2 * max)}.bbbbbbbbbb.cccccccccc`;
+      const message = before + token;
+      const text = await entry(message);
+      expect(text).toBe(`${head}${kept}${cut(message.length)}\n`);
+    },
+  );
+});
+
+describe('three-part tokens anywhere in a line', () => {
+  const cases = [
+    [5, 5, 5, true],
+    [4, 5, 5, false],
+    [5, 4, 5, false],
+    [5, 5, 4, false],
+    [6, 6, 6, true],
+  ] as const;
+  it.each(
+    ['', 'x=', 'GET /callback?t=', 'two words '].flatMap((before) =>
+      cases.map(([first, second, third, masked]) => [before, first, second, third, masked] as const),
+    ),
+  )('after %j, parts of %i, %i and %i characters: masked %s', (before, first, second, third, masked) => {
+    const token = `eyJ${'a'.repeat(first)}.${'b'.repeat(second)}.${'c'.repeat(third)}`;
+    expect(redact(`${before}${token} end`)).toBe(`${before}${masked ? '[REDACTED_JWT]' : token} end`);
+  });
+});

@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installRuntime, resetRuntime } from '../src/runtime';
 import { createStandin, type Standin } from '../src/runtime/standin';
 import { writeSync } from 'node:fs';
-import { config, loadConfig, resetConfig, type Settings, type WriteCall } from '../src/main/common/settings';
+import { captureLogs } from '../src/main/common/logger';
+import {
+  DAMAGED_COPIES_KEPT,
+  config,
+  loadConfig,
+  resetConfig,
+  type Settings,
+  type WriteCall,
+} from '../src/main/common/settings';
 
 let standin: Standin;
 let dir: string;
@@ -66,7 +74,7 @@ describe('loading', () => {
   });
 
   it.each(['[1,2]', 'null', '5', '"text"', '{"broken":', '{"verbose":true,}\n', '\ufeff\ufeff{}'])(
-    'reads a damaged settings.json (%j) as empty, keeps it as settings.json.bad and replaces it with the seed',
+    'reads a damaged settings.json (%j) as empty, keeps it as settings.json.bad-1 and replaces it with the seed',
     (text) => {
       write('settings.json', text);
       const store = loadConfig(dir);
@@ -75,8 +83,8 @@ describe('loading', () => {
       expect(readdirSync(dir)).toEqual(['settings.json']);
       store.saveSeed();
       expect(read('settings.json')).toBe('{"is_dev":false}');
-      expect(read('settings.json.bad')).toBe(text);
-      expect(readdirSync(dir).sort()).toEqual(['settings.json', 'settings.json.bad']);
+      expect(read('settings.json.bad-1')).toBe(text);
+      expect(readdirSync(dir).sort()).toEqual(['settings.json', 'settings.json.bad-1']);
     },
   );
 
@@ -86,12 +94,13 @@ describe('loading', () => {
     const store = loadConfig(dir);
     store.settings.devtools = true;
     expect(store.saveSettings(store.settings)).toBe(true);
-    expect(readFileSync(join(dir, 'settings.json.bad'))).toEqual(bytes);
+    expect(readFileSync(join(dir, 'settings.json.bad-1'))).toEqual(bytes);
     // kept once: a later save leaves the copy alone
-    writeFileSync(join(dir, 'settings.json.bad'), 'recovered by hand');
+    writeFileSync(join(dir, 'settings.json.bad-1'), 'recovered by hand');
     store.saveSeed();
     expect(store.saveSettings(store.settings)).toBe(true);
-    expect(read('settings.json.bad')).toBe('recovered by hand');
+    expect(read('settings.json.bad-1')).toBe('recovered by hand');
+    expect(readdirSync(dir).sort()).toEqual(['settings.json', 'settings.json.bad-1']);
   });
 
   it.each(['', ' \n\t'])('replaces an empty settings.json (%j) with the seed and keeps no copy', (text) => {
@@ -141,6 +150,169 @@ describe('loading', () => {
   ])('reads browser.json %s', (text, size) => {
     write('browser.json', text);
     expect(loadConfig(dir).mainWindow).toEqual(size);
+  });
+});
+
+/** What the parser says of `text`, as the store's log line repeats it. */
+function parseError(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${text} parses`);
+}
+
+describe('a damaged settings.json whose copy cannot be kept', () => {
+  const damaged = '{"devtools":true,"environment":"qa",}';
+  // Room for the seed and a menu's change, not for the copy of the longer damaged file.
+  const room = 32;
+  const nearlyFull =
+    (then: 'stop' | 'throw'): WriteCall =>
+    (fd, buffer, offset, length) => {
+      if (offset < room) return writeSync(fd, buffer, offset, Math.min(length, room - offset));
+      if (then === 'stop') return 0;
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => (logs = captureLogs()));
+  afterEach(() => logs.stop());
+
+  it.each([
+    ['a disk that fills and says so', nearlyFull('throw'), 'ENOSPC: no space left on device, write'],
+    ['a disk that fills and takes nothing more', nearlyFull('stop'), 'short write: 32 of 37 bytes'],
+  ])(
+    '(%s) is left as it is for the run, with the defaults in memory, and says where it is',
+    (_case, fault, why) => {
+      write('settings.json', damaged);
+      const store = loadConfig(dir, { writeSync: fault });
+      store.saveSeed();
+      // a menu's change applies in memory and is not saved over the user's file
+      store.settings.verbose = true;
+      expect(store.saveSettings(store.settings)).toBe(false);
+      expect(store.settings).toEqual({ is_dev: false, verbose: true });
+      expect(readdirSync(dir)).toEqual(['settings.json']);
+      expect(read('settings.json')).toBe(damaged);
+      expect(logs.texts('warn')).toEqual([
+        `Settings: ${join(dir, 'settings.json')} is left as it is, since it is damaged (${parseError(damaged)}) ` +
+          `and its copy could not be written: ${why}; ` +
+          'this run uses the defaults and saves no settings',
+      ]);
+
+      // the next start with room on the disk keeps it and replaces it
+      const next = loadConfig(dir);
+      next.saveSeed();
+      expect(read('settings.json.bad-1')).toBe(damaged);
+      expect(read('settings.json')).toBe('{"is_dev":false}');
+    },
+  );
+
+  it('is left as it is when it cannot be read at all, and a save says so once', () => {
+    mkdirSync(join(dir, 'settings.json'));
+    const store = loadConfig(dir);
+    store.saveSeed();
+    expect(store.saveSettings({ devtools: true })).toBe(false);
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    expect(logs.texts('warn')).toEqual([
+      `Settings: ${join(dir, 'settings.json')} is left as it is, since it could not be read: ` +
+        'EISDIR: illegal operation on a directory, read; this run uses the defaults and saves no settings',
+    ]);
+  });
+});
+
+describe('copies of damaged settings files', () => {
+  const startWith = (text: string) => {
+    write('settings.json', text);
+    loadConfig(dir).saveSeed();
+  };
+
+  it('keeps each damaged edit under a number of its own, and says where', () => {
+    const logs = captureLogs();
+    startWith('{"verbose":true,}');
+    startWith('{"devtools":tru}');
+    logs.stop();
+    expect(read('settings.json.bad-1')).toBe('{"verbose":true,}');
+    expect(read('settings.json.bad-2')).toBe('{"devtools":tru}');
+    expect(read('settings.json')).toBe('{"is_dev":false}');
+    expect(logs.texts('warn')[1]).toBe(
+      `Settings: ${join(dir, 'settings.json')} was damaged (${parseError('{"devtools":tru}')}); kept as ${join(dir, 'settings.json.bad-2')}, the defaults replace it`,
+    );
+  });
+
+  it(`keeps the newest ${DAMAGED_COPIES_KEPT}, dropping the oldest once the new one is whole`, () => {
+    for (let edit = 1; edit <= DAMAGED_COPIES_KEPT + 2; edit++) startWith(`{"edit":${edit},}`);
+    expect(readdirSync(dir).sort()).toEqual([
+      'settings.json',
+      ...[3, 4, 5, 6, 7].map((number) => `settings.json.bad-${number}`),
+    ]);
+    expect(read('settings.json.bad-7')).toBe('{"edit":7,}');
+
+    // a copy that cannot be written drops none of the older ones
+    write('settings.json', '{"edit":8,}');
+    loadConfig(dir, {
+      writeSync: () => {
+        throw new Error('EIO: i/o error, write');
+      },
+    }).saveSeed();
+    expect(readdirSync(dir)).toHaveLength(DAMAGED_COPIES_KEPT + 1);
+    expect(read('settings.json')).toBe('{"edit":8,}');
+  });
+
+  it.each([
+    ['an earlier copy named settings.json.bad', 'settings.json.bad', 'settings.json.bad-1'],
+    ['a folder named as the first copy', 'settings.json.bad-1', 'settings.json.bad-2'],
+  ])('takes a name of its own beside %s, which stays', (_case, taken, copy) => {
+    mkdirSync(join(dir, taken));
+    writeFileSync(join(dir, taken, 'inside'), 'kept');
+    startWith('[1,');
+    expect(read(copy)).toBe('[1,');
+    expect(read(join(taken, 'inside'))).toBe('kept');
+    expect(read('settings.json')).toBe('{"is_dev":false}');
+  });
+
+  it('treats a record nested too deep to be written back as damaged: copied, then seeded', () => {
+    const depth = 20_000;
+    const deep = '{"verbose":true,"nested":' + '{"a":'.repeat(depth) + '1' + '}'.repeat(depth) + '}';
+    write('settings.json', deep);
+    const store = loadConfig(dir);
+    expect(store.settings).toEqual({ is_dev: false });
+    store.saveSeed();
+    expect(read('settings.json.bad-1')).toBe(deep);
+    store.settings.devtools = true;
+    expect(store.saveSettings(store.settings)).toBe(true);
+    expect(loadConfig(dir).settings).toEqual({ is_dev: false, devtools: true });
+  });
+});
+
+describe('settings files saved as UTF-16', () => {
+  const utf16 = (text: string, order: 'le' | 'be') => {
+    const bytes = Buffer.from('\ufeff' + text, 'utf16le');
+    return order === 'le' ? bytes : bytes.swap16();
+  };
+
+  it.each(['le', 'be'] as const)('are read past their byte-order mark (%s)', (order) => {
+    writeFileSync(
+      join(dir, 'settings.json'),
+      utf16('{"is_dev":true,"environment":"qa","note":"für"}', order),
+    );
+    writeFileSync(join(dir, 'hosts.json'), utf16('["https://a.quorandel.example"]', order));
+    writeFileSync(join(dir, 'browser.json'), utf16('{"height":700,"width":900}', order));
+    const store = loadConfig(dir);
+    expect(store.settings).toEqual({ is_dev: true, environment: 'qa', note: 'für' });
+    expect(store.hosts).toEqual(['https://a.quorandel.example']);
+    expect(store.mainWindow).toEqual({ height: 700, width: 900 });
+    // the next save writes UTF-8
+    expect(store.saveSettings(store.settings)).toBe(true);
+    expect(read('settings.json')).toBe('{"is_dev":true,"environment":"qa","note":"für"}');
+  });
+
+  it('with a byte cut off is damaged and kept as it was', () => {
+    const bytes = utf16('{"is_dev":true}', 'le').subarray(0, -1);
+    writeFileSync(join(dir, 'settings.json'), bytes);
+    const store = loadConfig(dir);
+    expect(store.settings).toEqual({ is_dev: false });
+    store.saveSeed();
+    expect(readFileSync(join(dir, 'settings.json.bad-1'))).toEqual(bytes);
   });
 });
 

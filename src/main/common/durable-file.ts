@@ -58,9 +58,36 @@ export function replaceFileAtomically(
   syncFolder(dirname(path));
 }
 
+/**
+ * Writes `content` to `path`, which must not exist yet (a file or a folder of that name makes it throw), and
+ * flushes it with its folder. A failed write throws and removes what it wrote.
+ */
+export function writeNewFileDurably(
+  path: string,
+  content: string | Uint8Array,
+  write: WriteCall = systemWrite,
+): void {
+  const fd = openSync(path, 'wx');
+  try {
+    writeAll(fd, content, write);
+  } catch (error) {
+    try {
+      rmSync(path, { force: true });
+    } catch {
+      // the write has failed already; the caller hears of that failure
+    }
+    throw error;
+  }
+  syncFolder(dirname(path));
+}
+
 function writeDurably(path: string, content: string | Uint8Array, write: WriteCall): void {
+  writeAll(openSync(path, 'w'), content, write);
+}
+
+/** Writes all of `content` to `fd`, flushes and closes it. */
+function writeAll(fd: number, content: string | Uint8Array, write: WriteCall): void {
   const buffer = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-  const fd = openSync(path, 'w');
   try {
     // A full disk can take part of the buffer and say so only in the count; a temporary file cut short
     // must never be moved over the good one.

@@ -217,6 +217,11 @@ function readRegularFile(path: string): Buffer {
   }
 }
 
+/** Whether `whole` ends with all of `part`. */
+function endsWith(whole: Buffer, part: Buffer): boolean {
+  return part.length <= whole.length && whole.subarray(whole.length - part.length).equals(part);
+}
+
 /** Compresses one past day; when the day already has a compressed file, both contents end up in it. */
 function compressDay(dir: string, plainName: string, hasCompressed: boolean): void {
   const plainPath = join(dir, plainName);
@@ -226,49 +231,51 @@ function compressDay(dir: string, plainName: string, hasCompressed: boolean): vo
   if (hasCompressed) {
     // An unreadable compressed file throws here and both files stay as they are.
     const earlier = zlib().gunzipSync(readRegularFile(gzPath));
-    content = earlier.equals(plain) ? earlier : Buffer.concat([earlier, plain]);
+    // A kill after the merged file took its name left the plain one behind: its content is in already.
+    if (endsWith(earlier, plain)) {
+      unlinkSync(plainPath);
+      return;
+    }
+    content = Buffer.concat([earlier, plain]);
   }
   // On the disk before the plain day goes: a power cut must not leave the day as an empty compressed file.
   replaceFileAtomically(gzPath, zlib().gzipSync(content));
   unlinkSync(plainPath);
 }
 
+/** Never throws: each step that touches the disk gives up on its own, and the rest cannot fail. */
 export function rotateBase(
   dir: string,
   base: string,
   today: string,
   keep: number = LOG_RETENTION_DAYS,
 ): void {
-  try {
-    const pattern = familyPattern(base);
-    const before = listFamily(dir, pattern);
-    if (!before) return;
-    const compressedNames = new Set(before.filter((file) => file.compressed).map((file) => file.name));
-    for (const file of before) {
-      if (file.compressed || file.day === today) continue;
-      try {
-        compressDay(dir, file.name, compressedNames.has(`${file.name}.gz`));
-      } catch {
-        // this day stays plain; the others go on
-      }
+  const pattern = familyPattern(base);
+  const before = listFamily(dir, pattern);
+  if (!before) return;
+  const compressedNames = new Set(before.filter((file) => file.compressed).map((file) => file.name));
+  for (const file of before) {
+    if (file.compressed || file.day === today) continue;
+    try {
+      compressDay(dir, file.name, compressedNames.has(`${file.name}.gz`));
+    } catch {
+      // this day stays plain; the others go on
     }
+  }
 
-    const after = listFamily(dir, pattern);
-    if (!after) return;
-    const days = [...new Set(after.map((file) => file.day))].sort().reverse();
-    const kept = new Set(
-      days.slice(0, Number.isFinite(keep) ? Math.max(0, Math.floor(keep)) : LOG_RETENTION_DAYS),
-    );
-    for (const file of after) {
-      if (kept.has(file.day)) continue;
-      try {
-        unlinkSync(join(dir, file.name));
-      } catch {
-        // a file that cannot be deleted stays
-      }
+  const after = listFamily(dir, pattern);
+  if (!after) return;
+  const days = [...new Set(after.map((file) => file.day))].sort().reverse();
+  const kept = new Set(
+    days.slice(0, Number.isFinite(keep) ? Math.max(0, Math.floor(keep)) : LOG_RETENTION_DAYS),
+  );
+  for (const file of after) {
+    if (kept.has(file.day)) continue;
+    try {
+      unlinkSync(join(dir, file.name));
+    } catch {
+      // a file that cannot be deleted stays
     }
-  } catch {
-    // rotation never disturbs logging
   }
 }
 
@@ -396,7 +403,8 @@ const continueLines = (text: string) => text.replace(/\n/g, '\n    ');
 /** Where the run of token characters and dots that ends `text` starts. */
 function trailingTokenRunStart(text: string): number {
   let at = text.length;
-  while (at > 0 && (isTokenChar(text.charCodeAt(at - 1)) || text.charCodeAt(at - 1) === 0x2e)) at--;
+  // before the first character there is none: charCodeAt gives NaN, which is neither
+  while (isTokenChar(text.charCodeAt(at - 1)) || text.charCodeAt(at - 1) === 0x2e) at--;
   return at;
 }
 
