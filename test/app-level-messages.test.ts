@@ -302,6 +302,25 @@ describe('badges', () => {
     expect(mac.mainWindow()!.overlay).toBeNull();
   });
 
+  it.each<[NodeJS.Platform, (c: TestClient) => unknown]>([
+    ['darwin', (c) => c.control.desktop.records.dockBadge],
+    ['win32', (c) => c.mainWindow()!.overlay],
+  ])(
+    "a sign-out on %s clears the first user's unread count before the login page shows",
+    async (platform, badge) => {
+      const c = await startTestClient({ platform });
+      const desktop = c.desktopOf(c.mainWindow());
+      if (platform === 'darwin') desktop.ipcSend('SET_DOCK_BADGE', 12);
+      else desktop.ipcSend('SET_OVERLAY_BADGE', 'data:image/png;base64,iVBORw0KGgo=', '12 unread');
+      expect(badge(c)).toBeTruthy();
+      c.webApp.signOut(c.mainWindow()!.webContents);
+      expect(badge(c) || null).toBeNull();
+      await c.settle();
+      expect(c.mainWindow()!.webContents.getURL()).toBe(c.webApp.loginUrl);
+      expect(badge(c) || null).toBeNull();
+    },
+  );
+
   it.each([
     ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='],
     ['an SVG', 'data:image/svg+xml,%3Csvg%3E%3C/svg%3E'],

@@ -29,9 +29,15 @@ describe('the relaunch arguments', () => {
     [['--base-url=https://x.example', '--env=qa'], []],
     [['--env', '--devtools'], ['--devtools']],
     [['--env'], []],
+    // a launch link would open again in the relaunched process, on the old environment's address
     [
       ['--environment=x', '--envy', 'quorandel://app/secure/x'],
-      ['--environment=x', '--envy', 'quorandel://app/secure/x'],
+      ['--environment=x', '--envy'],
+    ],
+    [['QuorandelVC://app/vc/1234567', '--verbose'], ['--verbose']],
+    [
+      ['--user-data-dir=/home/ada/quorandel', 'quorandel-notes'],
+      ['--user-data-dir=/home/ada/quorandel', 'quorandel-notes'],
     ],
   ])('from %j keep %j', (args, expected) => {
     expect(relaunchArguments([EXE, ...args])).toEqual(expected);
@@ -176,6 +182,16 @@ describe('switching environments', () => {
     expect(c.logs.texts('info')).toContain(
       'Reset: cleared session (cookies/SW/cache) + MS-Graph token, kept prefs, flushed to disk',
     );
+  });
+
+  it.each([
+    [['quorandel://app.quorandel.example/secure/chat/42', '--disable-gpu']],
+    [['--disable-gpu', 'quorandelvc://app.quorandel.example/vc/1234567']],
+  ])('on Windows started with %j relaunches without the launch link', async (args) => {
+    const { c } = await startSwitchable({ args });
+    c.control.desktop.click(hostsMenu(c).submenu, 'QA');
+    await c.settle();
+    expect(c.control.records.relaunches).toEqual([{ args: ['--disable-gpu'] }]);
   });
 
   it('to an extra host: saves nothing and relaunches with exactly one base URL, its own', async () => {

@@ -1,7 +1,14 @@
-// What the client relies on from the web application's own pages: its store hooks and its reload request.
+// What the client relies on from the web application's own pages: its store hooks, its reload request, and
+// a draft whose page keeps its document when the client would load another over it.
 import { describe, expect, it } from 'vitest';
 import { States } from '../src/main/recovery/session-machine';
-import { isShown, startTestClient, type TestClient, useClientsOnFakeTime } from './helpers/client';
+import {
+  isShown,
+  PACKAGED_EXECUTABLE,
+  startTestClient,
+  type TestClient,
+  useClientsOnFakeTime,
+} from './helpers/client';
 
 let client: TestClient | null = null;
 useClientsOnFakeTime();
@@ -45,4 +52,64 @@ describe('the web application in the main window', () => {
     expect(win.webContents.getURL().startsWith(client.webApp.baseUrl + '/')).toBe(true);
     expect(isShown(win)).toBe(true);
   });
+});
+
+describe('a page that holds a draft (its beforeunload asks to stay)', () => {
+  const refused = (url: string) => 'Main window load refused by the page, which kept its document: ' + url;
+  const notSuperseded = (c: TestClient) =>
+    expect(c.logs.texts('info').filter((line) => line.includes('superseded'))).toEqual([]);
+
+  it('keeps the app through the reload it asked for; the machine is back online, and the next reload loads', async () => {
+    client = await startTestClient();
+    const win = client.mainWindow()!;
+    client.webApp.landing({ status: 200, refuseUnload: true });
+    client.webApp.askReload(client.pageGlobals(win));
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(client.main.loadingUrlStatus).toBeNull();
+    expect([win.webContents.getURL(), win.webContents.loads]).toEqual([
+      client.webApp.landingUrl,
+      [client.webApp.landingUrl],
+    ]);
+    expect(client.logs.texts('info')).toContain(refused(client.webApp.landingUrl));
+    notSuperseded(client);
+    expect(client.control.records.errorBoxes).toEqual([]);
+
+    // the draft is sent: the web application's next reload request goes through
+    client.webApp.landing({ status: 200 });
+    client.webApp.askReload(client.pageGlobals(win));
+    await client.settle();
+    expect(client.main.session.getState()).toBe(States.ONLINE);
+    expect(win.webContents.loads).toEqual([client.webApp.landingUrl, client.webApp.landingUrl]);
+  });
+
+  const deliver: Record<string, (c: TestClient, link: string) => void> = {
+    darwin: (c, link) => c.control.app.openUrl(link),
+    win32: (c, link) => c.control.app.secondInstance([PACKAGED_EXECUTABLE, link]),
+  };
+
+  it.each(Object.keys(deliver))(
+    'on %s keeps the app under a deep link, which the user can open again once the draft is sent',
+    async (platform) => {
+      client = await startTestClient({ platform: platform as NodeJS.Platform });
+      const c = client;
+      const win = c.mainWindow()!;
+      const link = 'quorandel://app.quorandel.example/secure/chat/42?invite=secret-7';
+      const chat = c.webApp.baseUrl + '/secure/chat/42';
+      c.webApp.landing({ status: 200, refuseUnload: true });
+      deliver[platform]!(c, link);
+      await c.settle();
+      expect([c.main.session.getState(), c.main.loadingUrlStatus]).toEqual([States.ONLINE, null]);
+      expect(win.webContents.getURL()).toBe(c.webApp.landingUrl);
+      expect(c.logs.texts('info')).toContain(refused(chat));
+      expect(c.logs.texts().join('\n')).not.toContain('secret-7');
+      notSuperseded(c);
+
+      c.webApp.landing({ status: 200 });
+      deliver[platform]!(c, link);
+      await c.settle();
+      expect(win.webContents.getURL()).toBe(chat + '?invite=secret-7');
+      expect(c.main.session.getState()).toBe(States.ONLINE);
+    },
+  );
 });

@@ -99,6 +99,78 @@ describe('loads', () => {
     expect(win.webContents.getURL()).toBe('https://app.example/landing#thread-7');
   });
 
+  describe('over a document whose beforeunload asks to stay', () => {
+    const DRAFT = 'https://app.example/draft';
+    const NEXT = 'https://app.example/next';
+    async function draftWindow() {
+      standin.control.web.route(DRAFT, { refuseUnload: true });
+      const win = newWindow();
+      void win.loadURL(DRAFT);
+      await settle();
+      const seen = record(win, [...LOAD_EVENTS, 'will-prevent-unload']);
+      const codes: unknown[] = [];
+      win.webContents.on('did-fail-load', (_event, code, name, url) => codes.push([code, name, url]));
+      return { win, seen, codes, document: win.webContents.documentId };
+    }
+    const loads: Record<string, (win: StandinBrowserWindow) => Promise<void> | void> = {
+      loadURL: (win) => win.loadURL(NEXT),
+      reload: (win) => win.webContents.reload(),
+    };
+
+    it.each(Object.keys(loads))(
+      '%s asks it a task later; unanswered, the load is aborted before it starts and the document stays',
+      async (how) => {
+        const { win, seen, codes, document } = await draftWindow();
+        const load = loads[how]!(win);
+        expect(seen).toEqual([]);
+        await settle();
+        expect(seen).toEqual(['will-prevent-unload', 'did-fail-load']);
+        expect(codes).toEqual([[-3, 'ERR_ABORTED', how === 'reload' ? DRAFT : NEXT]]);
+        if (load) await expect(load).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+        expect([win.webContents.getURL(), win.webContents.documentId]).toEqual([DRAFT, document]);
+        expect(win.webContents.isLoading()).toBe(false);
+      },
+    );
+
+    it.each(Object.keys(loads))('%s goes on when the client overrules the page', async (how) => {
+      const { win, seen } = await draftWindow();
+      win.webContents.on('will-prevent-unload', (event) => event.preventDefault());
+      const load = loads[how]!(win);
+      await settle();
+      expect(seen.slice(0, 3)).toEqual(['will-prevent-unload', 'did-start-loading', 'did-start-navigation']);
+      expect(seen).toContain('did-finish-load');
+      if (load) await expect(load).resolves.toBeUndefined();
+      expect(win.webContents.getURL()).toBe(how === 'reload' ? DRAFT : NEXT);
+    });
+
+    it('a stop while the page is asked ends the load with ERR_FAILED and asks nothing', async () => {
+      const { win, seen } = await draftWindow();
+      const load = win.loadURL(NEXT);
+      win.webContents.stop();
+      await settle();
+      await expect(load).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+      expect(seen).toEqual(['did-stop-loading']);
+    });
+
+    it.each([
+      ['another fragment of its address', async (win: StandinBrowserWindow) => win.loadURL(DRAFT + '#reply')],
+      [
+        'a load after its page process is gone',
+        async (win: StandinBrowserWindow) => {
+          win.webContents.crash();
+          await settle();
+          void win.loadURL(NEXT).catch(() => undefined);
+        },
+      ],
+    ])('%s does not ask it', async (_case, load) => {
+      const { win, seen } = await draftWindow();
+      void load(win);
+      await settle(10);
+      expect(seen).not.toContain('will-prevent-unload');
+      expect(seen).not.toContain('did-fail-load');
+    });
+  });
+
   it('lets a document still loading finish its load after a fragment load in it', async () => {
     const win = newWindow();
     const seen = record(win, ['did-navigate', 'did-navigate-in-page', 'dom-ready', 'did-finish-load']);

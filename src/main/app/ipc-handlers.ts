@@ -194,6 +194,13 @@ export function registerVideoChatWindowChannels(main: Main): void {
     }
     window.setOverlayIcon(image, text);
   });
+  // The user who signed out takes the unread count along: the login page, and the next user until that
+  // user's page sets its own, must not see it.
+  safeIpcOn('WAM_LOGOUT', () => {
+    if (rt.platform === 'darwin') rt.app.dock?.setBadge('');
+    const window = main.mainWindow;
+    if (rt.platform === 'win32' && isLive(window)) window.setOverlayIcon(null, '');
+  });
   safeIpcOn('MUTE_STATE_CHANGED', (_event, state: unknown) => main.setMuteState(state));
 
   safeIpcOn('OPEN_VC_WINDOW', (event, data) => main.openVCWindow(event.sender, data));

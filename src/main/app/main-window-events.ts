@@ -21,7 +21,7 @@ import type { Main } from './main';
 import { Events, States } from '../recovery/session-machine';
 import { config } from '../common/settings';
 import { ERR_ABORTED, watchPageDocument } from '../windows/page-document';
-import { noteRefusedLoad } from './navigation-sink';
+import { noteNavigationStarted, notePageKeptDocument, noteRefusedLoad } from './navigation-sink';
 import { navigationTarget } from './page-limits';
 import { pageAddress } from '../windows/page-notice';
 
@@ -216,8 +216,18 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
     'did-start-navigation',
     guard('main:did-start-navigation', (...args: unknown[]) => {
       if (!isCrossDocumentMainFrame(args)) return;
+      noteNavigationStarted(main);
       stateBeforeNavigation ??= main.mainFrameLoadState;
       main.mainFrameLoadState = 'loading';
+    }),
+  );
+
+  // A load over a page whose beforeunload asks to stay is aborted before it starts; the client never
+  // overrules the page, whose draft is the web application's own.
+  page.on(
+    'will-prevent-unload',
+    guard('main:will-prevent-unload', (event: RuntimeEvent) => {
+      if (!event.defaultPrevented) notePageKeptDocument(main);
     }),
   );
 

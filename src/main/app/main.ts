@@ -489,12 +489,39 @@ export class Main {
   // ---------------------------------------------------------------- main window
 
   openMainWindow(): void {
+    this.buildMainWindow();
+    this.switchToURL(this.mainAppUrl);
+  }
+
+  /** A main window, registered and wired, that has loaded nothing yet. */
+  private buildMainWindow(): BrowserWindow {
     const win = this.openNewMainOrLoadingWindow(HOST_TITLE, this.loadingWindow);
     this.mainWindow = win;
     this.windows.set('main', win);
     attachMainWindowEvents(this, win);
     if (this.isDev() || this.devtools) win.webContents.openDevTools({ mode: 'undocked' });
-    this.switchToURL(this.mainAppUrl);
+    return win;
+  }
+
+  /**
+   * A main window opened while none is live (the last one went with a quit that a page refused) starts from
+   * what the machine is in; the app alone would sit on screen while the machine waits on for ever. Parked
+   * for the user, it shows the error view with its retry button. Recovering, it shows the waiting view and
+   * probes at once: the poll may have ended on the missing window. On the login page, it reloads, back
+   * through the login rows. Otherwise the app's load is the one the machine waits for, or has counted.
+   */
+  private reopenMainWindow(): void {
+    const state = this.session.getState();
+    const view = connectivityViewFor(state);
+    if (!view && state !== States.NEEDS_LOGIN) {
+      this.openMainWindow();
+      this.showOnFirstLoad(this.mainWindow!);
+      return;
+    }
+    logger.info(`Main window opened anew in ${state}`);
+    this.showOnFirstLoad(this.buildMainWindow());
+    if (view) this.routeToConnectivityPage('show-main-window', null, view === 'error');
+    if (view !== 'error') this.smDispatch(Events.USER_RETRY, { source: 'show-main-window' });
   }
 
   showMainWindow(): void {
@@ -746,8 +773,7 @@ export class Main {
     // The boot open follows the check; opening now would load the app from the cache it is clearing.
     if (this.bootCheck) return;
     if (this.isSwitchingEnvironment()) return;
-    this.openMainWindow();
-    this.showOnFirstLoad(this.mainWindow!);
+    this.reopenMainWindow();
   }
   muteNotifications(kind: string): void {
     services.muteNotifications(this, kind);

@@ -25,6 +25,37 @@ export function noteRefusedLoad(main: Main): void {
   if (main.loadingUrlStatus) refusedLoads.add(main.loadingUrlStatus);
 }
 
+/** Tracked loads whose navigation has started: a refusal to unload after that is a close's, not theirs. */
+const startedLoads = new WeakSet<LoadTracker>();
+/** Tracked loads that the page refused before they started: its beforeunload kept its document. */
+const keptOutLoads = new WeakSet<LoadTracker>();
+
+/** A main-frame navigation that leaves the document started (the tracked load's own, if any). */
+export function noteNavigationStarted(main: Main): void {
+  if (main.loadingUrlStatus) startedLoads.add(main.loadingUrlStatus);
+}
+
+/** The main page's beforeunload asked to stay, and nothing overruled it. */
+export function notePageKeptDocument(main: Main): void {
+  const tracker = main.loadingUrlStatus;
+  if (tracker && !startedLoads.has(tracker)) keptOutLoads.add(tracker);
+}
+
+/** States in which the machine counts the app as loaded already. */
+const APP_LOADED_STATES: ReadonlySet<string> = new Set([States.ONLINE, States.REFRESHING]);
+
+/**
+ * The page kept the document it shows, a good load (the web application holds a draft it owns): the machine
+ * comes back to that page, as the load's own join would have brought it, and nothing is left tracked.
+ */
+function pageKeptItsDocument(main: Main, url: string): void {
+  logger.info('Main window load refused by the page, which kept its document: ' + urlForLog(url));
+  main.loadingUrlStatus = null;
+  if (main.mainFrameLoadState !== 'ok' || APP_LOADED_STATES.has(main.session.getState())) return;
+  main.smDispatch(Events.APP_LOAD_OK);
+  releaseHeldLink(main);
+}
+
 /**
  * After its load the main window takes the focus only when it is on screen and not minimised, no conference
  * is open and no other window of the client has the focus: most loads here are recoveries nobody asked for.
@@ -59,6 +90,7 @@ export function switchToURL(main: Main, url: string): void {
         return;
       }
       if (isAbortedLoad(error)) {
+        if (keptOutLoads.has(tracker)) return pageKeptItsDocument(main, url);
         logger.info('Main window load aborted (superseded), ignoring: ' + urlForLog(url));
         return;
       }

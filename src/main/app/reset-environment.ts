@@ -42,12 +42,19 @@ export const CLEARED_STORAGES: readonly string[] = Object.freeze([
 
 const TARGET_OPTIONS = ['--base-url', '--env'];
 
-/** The current arguments without the executable and without any option that would override the choice. */
+/** A deep link the system launched the client with (on Windows the first argument after the executable). */
+const LAUNCH_LINK = /^quorandel(vc)?:/i;
+
+/**
+ * The current arguments without the executable, without any option that would override the choice, and
+ * without a launch link, which the relaunched process would open again, on an address of the old environment.
+ */
 export function relaunchArguments(argv: readonly string[]): string[] {
   const kept: string[] = [];
   const rest = argv.slice(1);
   for (let index = 0; index < rest.length; index++) {
     const arg = rest[index]!;
+    if (LAUNCH_LINK.test(arg)) continue;
     if (TARGET_OPTIONS.some((option) => arg.startsWith(option + '='))) continue;
     if (TARGET_OPTIONS.includes(arg)) {
       // The two-argument form: its value goes too, unless the next argument is an option of its own.

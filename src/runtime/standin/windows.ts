@@ -158,6 +158,8 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   /** Bumped by every navigation, stop and teardown: a step of an older one finds it changed and ends. */
   private navToken = 0;
   private navigation: Navigation | null = null;
+  /** The load waiting for the document's beforeunload to answer. */
+  private askingToUnload: number | null = null;
   private document = 0;
   /** The committed document is the runtime's error page of a failed load. */
   private onErrorPage = false;
@@ -188,8 +190,42 @@ export class StandinWebContents extends EventEmitter implements WebContents {
     const load = awaitNextLoad(this, url);
     load.catch(() => undefined);
     if (this.staysInDocument(url)) this.navigateWithinDocument(url);
-    else this.startNavigation(url, false);
+    else this.leaveDocumentFor(url);
     return load;
+  }
+
+  /** A load that leaves the document; one whose document asks to stay asks it first. */
+  private leaveDocumentFor(url: string): void {
+    if (!this.documentAsksToStay()) {
+      this.startNavigation(url, false);
+      return;
+    }
+    const token = ++this.navToken;
+    this.askingToUnload = token;
+    // The page's beforeunload answers from its own process, a task later.
+    setTimeout(() => {
+      if (!this.isCurrent(token) || this.askingToUnload !== token) return;
+      this.askingToUnload = null;
+      const event = runtimeEvent();
+      this.emit('will-prevent-unload', event);
+      if (!this.isCurrent(token)) return;
+      if (event.defaultPrevented) {
+        this.startNavigation(url, false);
+        return;
+      }
+      // As the runtime: the load is aborted before it starts, and the document stays as it was.
+      this.emit('did-fail-load', runtimeEvent(), -3, 'ERR_ABORTED', url, true, -1, -1);
+    }, 0);
+  }
+
+  /**
+   * A committed document of the server's whose beforeunload asks to stay (its route refuses to unload):
+   * not the runtime's error page, not a page whose process is gone, nor one already leaving for a
+   * navigation in flight.
+   */
+  private documentAsksToStay(): boolean {
+    if (!this.url || this.onErrorPage || this.crashed || this.navigation) return false;
+    return this.host.routes.lookup(this.url).refuseUnload === true;
   }
 
   /**
@@ -251,6 +287,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   private startNavigation(url: string, rendererInitiated: boolean): boolean {
     const token = ++this.navToken;
     this.navigation = { url, token };
+    this.askingToUnload = null;
     this.crashed = false;
     this.startLoading();
     this.emitNavigation('did-start-navigation', url);
@@ -435,7 +472,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   }
   reload(): void {
     this.live();
-    if (this.url) this.startNavigation(this.url, false);
+    if (this.url) this.leaveDocumentFor(this.url);
   }
   /**
    * A navigation not yet committed ends without a trace but did-stop-loading; a committed document that is
@@ -444,6 +481,12 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   stop(): void {
     this.live();
     if (this.navigation) return this.cancelNavigation(this.navigation.token);
+    // A load still waiting for the document's answer ends without a trace but did-stop-loading.
+    if (this.askingToUnload !== null) {
+      this.askingToUnload = null;
+      this.navToken++;
+      return this.stopLoading();
+    }
     if (!this.loading) return;
     this.navToken++;
     this.emit('did-fail-load', runtimeEvent(), -3, '', this.url, true, -1, -1);
@@ -541,6 +584,7 @@ export class StandinWebContents extends EventEmitter implements WebContents {
   destroyPage(): void {
     if (this.destroyed) return;
     this.navigation = null;
+    this.askingToUnload = null;
     this.navToken++;
     this.loading = false;
     this.destroyed = true;
