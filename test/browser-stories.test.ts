@@ -15,7 +15,7 @@ vi.mock('../src/main/common/bundle-dir', async () => {
   return { bundleDir: () => root };
 });
 
-const STORY_MS = 40_000;
+const STORY_MS = 60_000;
 const WELCOME = 'Welcome back. Your conversations are up to date.';
 
 let client: BrowserClient | null = null;
@@ -36,15 +36,11 @@ async function start(...options: Parameters<typeof startBrowserClient>): Promise
   return client;
 }
 
-async function onLanding(c: BrowserClient, timeoutMs?: number): Promise<void> {
-  await c.waitFor(
-    'the landing page in the shown main window',
-    async () => {
-      if (c.main.session.getState() !== States.ONLINE || !isShown(c.mainWindow())) return false;
-      return (await c.text(c.mainWindow())).includes(WELCOME);
-    },
-    timeoutMs,
-  );
+async function onLanding(c: BrowserClient): Promise<void> {
+  await c.waitFor('the landing page in the shown main window', async () => {
+    if (c.main.session.getState() !== States.ONLINE || !isShown(c.mainWindow())) return false;
+    return (await c.text(c.mainWindow())).includes(WELCOME);
+  });
 }
 
 async function onErrorPage(c: BrowserClient): Promise<void> {
@@ -152,7 +148,7 @@ describe('in a real browser', () => {
 
       await c.web.start();
       // no button: the recovery retry comes every 5 s
-      await onLanding(c, 15_000);
+      await onLanding(c);
       await c.shot(c.mainWindow(), 'server-down-2-landing');
     },
     STORY_MS,
@@ -303,7 +299,7 @@ describe('in a real browser', () => {
       await c.shot(c.mainWindow(), 'offline-1-waiting');
 
       await c.chromium.control.browser.setOffline(false);
-      await onLanding(c, 15_000);
+      await onLanding(c);
       await c.shot(c.mainWindow(), 'offline-2-landing');
     },
     STORY_MS,

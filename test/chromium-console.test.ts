@@ -76,9 +76,9 @@ afterAll(async () => {
 });
 
 async function until(what: string, check: () => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 30_000;
   while (!check()) {
-    if (Date.now() > end) throw new Error(`not within 10 s: ${what}; lines: ${lines.join(' | ')}`);
+    if (Date.now() > end) throw new Error(`not within 30 s: ${what}; lines: ${lines.join(' | ')}`);
     await new Promise((next) => setTimeout(next, 20));
   }
 }

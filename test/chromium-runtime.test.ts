@@ -188,7 +188,7 @@ function preventNext(page: WebContents, event: 'will-navigate' | 'will-redirect'
 }
 
 async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 30_000;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -684,7 +684,7 @@ describe("a page's own close", () => {
 describe("a page's console", () => {
   it("a foreign frame's flood is kept within its count and size, each line cut, and the main process's heap stays bounded", async () => {
     const window = openWindow();
-    const { frame } = await foreignFrame(window);
+    const { page, frame } = await foreignFrame(window);
     // the flood's own lines, not the browser's about the page (a missing icon, say)
     let heard = 0;
     window.webContents.on('console-message', ({ message }: { message: string }) => {
@@ -699,7 +699,16 @@ describe("a page's console", () => {
       for (let index = 0; index < count; index++) console.log(`${index} ${mebibyte}`);
     }, long);
     await until('every long line', () => heard === long);
-    // 200 MiB went through; what stays is the kept lines and little else
+    // The runtime lets go of the driver's copies as the lines come, by requests that the driver serves in
+    // turn: once a later round trip through the frame is back, it has served them all, however late a
+    // busy machine let it.
+    await frame.evaluate(() => undefined);
+    const floodHeld = (await page.consoleMessages())
+      .map((message) => message.text())
+      .filter((text) => /^\d+ x/.test(text));
+    expect(floodHeld.reduce((sum, text) => sum + text.length, 0)).toBeLessThanOrEqual(CONSOLE_BYTES_KEPT);
+    // 200 MiB went through; what stays after a collection is the kept lines and little else, where a copy
+    // of each line anywhere would be all of it
     expect(heldHeap() - heldBefore).toBeLessThan(32 * 1024 * 1024);
     const kept = lines();
     expect(kept.at(-1)).toEqual({

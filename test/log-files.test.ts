@@ -34,6 +34,7 @@ import {
   writeStructuredLog,
 } from '../src/main/logs/log-files';
 import { captureLogs, logLibrary } from '../src/main/common/logger';
+import { cutInto, longAgainstShort } from './helpers/linear-cost';
 
 let dir: string;
 
@@ -139,21 +140,6 @@ describe('redact', () => {
     expect(redact(`${token} end`)).toBe(masked ? '[REDACTED_JWT] end' : `${token} end`);
   });
 
-  /** The least time of a few runs: a collection pause or a busy machine only ever adds to it. */
-  /** The least time of each of two runs over rounds that alternate them, so that a busy moment hits both. */
-  function leastRatio(long: () => void, short: () => void): number {
-    let [leastLong, leastShort] = [Infinity, Infinity];
-    for (let round = 0; round < 9; round++) {
-      const started = performance.now();
-      long();
-      const between = performance.now();
-      short();
-      leastLong = Math.min(leastLong, between - started);
-      leastShort = Math.min(leastShort, performance.now() - between);
-    }
-    return leastLong / leastShort;
-  }
-
   const KB = 1024;
   const fill = (unit: string, length: number) =>
     unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
@@ -166,15 +152,14 @@ describe('redact', () => {
     ['keywords and separators', (length: number) => fill('password=:access_token: "bearer ', length)],
     ['an open quoted value', (length: number) => 'password:"' + fill('\\"', length)],
   ])('redacts a line of %s in time linear in its length, up to 1 MB', (_name, line) => {
-    const short = line(128 * KB);
-    const long = line(1024 * KB);
-    // eight times the length: eight times the time when linear, sixty-four when each start rescans the rest
-    expect(
-      leastRatio(
-        () => redact(long),
-        () => redact(short),
-      ),
-    ).toBeLessThan(24);
+    // 1 MB at once against 64 lines of 16 KB: the same when linear, 64 times as much when each start
+    // rescans the rest
+    const cost = longAgainstShort(
+      (text) => redact(text),
+      [line(1024 * KB)],
+      cutInto((length) => [line(length)], 16 * KB, 64),
+    );
+    expect(cost).toBeLessThan(8);
   });
 });
 

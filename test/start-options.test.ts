@@ -15,6 +15,7 @@ import {
   parseOptions,
   type ParseInput,
 } from '../src/main/app/start-options';
+import { cutInto, longAgainstShort } from './helpers/linear-cost';
 
 let standin: Standin;
 let printed: string[];
@@ -234,21 +235,16 @@ describe('--base-url', () => {
       '1.'.repeat(size / 2),
       'https://' + 'a.'.repeat(size / 2) + '/ ',
     ];
-    // The best of a few rounds, so that a pause of the machine does not count.
-    const cost = (size: number) => {
-      const texts = hostile(size);
-      let best = Infinity;
-      for (let round = 0; round < 7; round++) {
-        const start = performance.now();
-        for (const text of texts) expect(isValidBaseUrl(text)).toBe(false);
-        best = Math.min(best, performance.now() - start);
-      }
-      return best;
-    };
     for (const text of hostile(24)) expect(isValidBaseUrl(text)).toBe(false);
-    cost(20_000);
-    // Eight times the length: linear work takes about eight times as long, backtracking far longer.
-    expect(cost(160_000) / cost(20_000)).toBeLessThan(8 * 4);
+    for (const text of hostile(160_000)) expect(isValidBaseUrl(text)).toBe(false);
+    // 160 000 characters at once against 64 values of 2 500: the same when linear, 64 times as much when
+    // each start rescans the rest, and without end when the pattern backtracks
+    const cost = longAgainstShort(
+      (text) => isValidBaseUrl(text),
+      hostile(160_000),
+      cutInto(hostile, 2_500, 64),
+    );
+    expect(cost).toBeLessThan(8);
   });
 
   // The pattern as one expression; fine for short texts, hopeless for long ones.

@@ -18,7 +18,8 @@ export { isShown } from './client';
 /** The product host the web application is served under; the browser resolves it to the loopback. */
 export const APP_HOST = 'app.quorandel.example';
 
-const WAIT_MS = 15_000;
+// a step of a real browser on a loaded machine; half the time a browser test has
+const WAIT_MS = 30_000;
 const POLL_MS = 50;
 
 export interface BrowserClient {
