@@ -218,4 +218,117 @@ describe('a draft open through a broker user’s recovery (Windows)', () => {
     await expectDraftKeptOnline(c);
     await draftSentThenBounce(c);
   });
+
+  /** After a long sleep the hand-over is refused: the app and its draft stay, the machine is online. */
+  async function refusedAfterLongSleep(): Promise<TestClient> {
+    const c = await signedInWithDraft();
+    c.control.os.emit('suspend');
+    vi.setSystemTime(Date.now() + secs(7200));
+    c.control.os.emit('resume');
+    await c.settle();
+    expect([c.main.session.getState(), c.main.recoveryLoginMask.isActive()]).toEqual([States.ONLINE, false]);
+    return c;
+  }
+
+  const LINK = 'quorandel://app.quorandel.example/secure/chat/42';
+  const then: Record<string, (c: TestClient) => Promise<void>> = {
+    'the user quits: the page keeps its window, then quits once the draft is sent': async (c) => {
+      const win = c.mainWindow()!;
+      c.standin.runtime.app.quit();
+      await c.settle();
+      expect([win.isDestroyed(), c.main.isQuitting, c.control.records.quits]).toEqual([false, false, 0]);
+      expect([isShown(win), c.main.session.getState()]).toEqual([true, States.ONLINE]);
+      c.webApp.landing({ status: 200 });
+      c.standin.runtime.app.quit();
+      await c.settle();
+      expect([win.isDestroyed(), c.control.records.quits]).toEqual([true, 1]);
+    },
+    'its page crashes: the window is rebuilt on the app, online, with no mask': async (c) => {
+      const before = c.mainWindow();
+      c.mainWindow()!.webContents.crash('crashed');
+      await c.settle();
+      expect(c.mainWindow()).not.toBe(before);
+      expect([c.main.session.getState(), isShown(c.mainWindow()), c.loadingWindow()]).toEqual([
+        States.ONLINE,
+        true,
+        null,
+      ]);
+      await c.settle(secs(60));
+      expect([c.main.session.getState(), c.main.recoveryLoginMask.isActive()]).toEqual([
+        States.ONLINE,
+        false,
+      ]);
+    },
+    'another launch with a link: the same window comes forward, the page keeps its draft': async (c) => {
+      const before = c.mainWindow();
+      c.control.app.secondInstance([PACKAGED_EXECUTABLE, LINK]);
+      await c.settle();
+      expect(c.mainWindow()).toBe(before);
+      expect([before!.webContents.getURL(), isShown(before), c.main.session.getState()]).toEqual([
+        c.webApp.landingUrl,
+        true,
+        States.ONLINE,
+      ]);
+      expect(c.logs.texts('info')).toContain(refused(c.webApp.baseUrl + '/secure/chat/42'));
+    },
+    'an environment switch: the client relaunches': async (c) => {
+      await c.main.switchEnvironment({ env: 'qa' });
+      await c.settle();
+      expect(c.control.records.relaunches).toHaveLength(1);
+      expect(c.control.records.exits).toEqual([0]);
+    },
+  };
+
+  it.each(Object.keys(then))('after a refused hand-over, %s', async (what) => {
+    client = await refusedAfterLongSleep();
+    await then[what]!(client);
+  });
+
+  /** What may come while the page is asked to let the hand-over's load go, and what the user has then. */
+  const meanwhile: Record<string, { act: (c: TestClient) => void; leaves: 'the app' | 'a relaunch' }> = {
+    'the user quits (the page keeps its window)': {
+      act: (c) => c.standin.runtime.app.quit(),
+      leaves: 'the app',
+    },
+    'its page crashes': { act: (c) => c.mainWindow()!.webContents.crash('crashed'), leaves: 'the app' },
+    'another launch with a link': {
+      act: (c) => c.control.app.secondInstance([PACKAGED_EXECUTABLE, LINK]),
+      leaves: 'the app',
+    },
+    'an environment switch': {
+      act: (c) => void c.main.switchEnvironment({ env: 'qa' }),
+      leaves: 'a relaunch',
+    },
+  };
+
+  it.each(Object.keys(meanwhile))('%s while the page is asked for the hand-over', async (what) => {
+    client = await signedInWithDraft();
+    const c = client;
+    const { act, leaves } = meanwhile[what]!;
+    const mask = c.main.recoveryLoginMask;
+    const begin = mask.begin.bind(mask);
+    // right after the hand-over has started its load, before the page answers
+    mask.begin = () => {
+      begin();
+      queueMicrotask(() => act(c));
+    };
+    c.control.os.emit('suspend');
+    vi.setSystemTime(Date.now() + secs(7200));
+    c.control.os.emit('resume');
+    await c.settle(secs(60));
+    expect(mask.isActive()).toBe(false);
+    expect(c.loadingWindow()).toBeNull();
+    if (leaves === 'a relaunch') {
+      expect([c.control.records.relaunches.length, c.control.records.exits]).toEqual([1, [0]]);
+      return;
+    }
+    const win = c.mainWindow()!;
+    expect([c.main.session.getState(), win.webContents.getURL(), isShown(win)]).toEqual([
+      States.ONLINE,
+      c.webApp.landingUrl,
+      true,
+    ]);
+    expect([c.main.isQuitting, c.control.records.quits]).toEqual([false, 0]);
+    expect(c.logs.texts('warn').filter((line) => line.includes('watchdog'))).toEqual([]);
+  });
 });
