@@ -95,7 +95,7 @@ describe('the in-place refresh', () => {
     h.manager.startRefresh(1);
     await h.settle();
     expect(h.pushes('WAM_DO_REFRESH')).toHaveLength(before);
-    expect(h.hooks.switchToURL).toHaveBeenCalledWith(LOGIN);
+    expect(h.hooks.switchToURL).toHaveBeenCalledWith(LOGIN, expect.any(Function));
   });
 
   it('sends no access token to a main page that is not a trusted page', async () => {
@@ -394,6 +394,42 @@ describe('the token hand-over', () => {
     expect(h.dispatched).toEqual([]);
     expect(h.hooks.bumpRecoveryLoginMask).not.toHaveBeenCalled();
     expect(h.hooks.endRecoveryLoginMask).not.toHaveBeenCalled();
+  });
+
+  describe('over a page that keeps its document (the web application holds a draft)', () => {
+    /** The navigation sink's word that the page on screen refused the hand-over's login-page load. */
+    const refusal = (call: number) => {
+      const onRefused = (h.hooks.switchToURL.mock.calls[call] as unknown[])[1];
+      return onRefused as () => void;
+    };
+
+    it('arms the refresh with the fresh token and ends the mask at once; no watchdog follows', async () => {
+      await onApp(null);
+      h.control.web.route(LOGIN, { status: 200, delayMs: 60_000 });
+      h.manager.relogin(1, 'relogin-wake');
+      await h.settle();
+      refusal(0)();
+      expect(h.dispatched).toEqual([{ event: 'TOKEN_OK', payload: { ttlSecs: 3600 } }]);
+      expect(h.hooks.endRecoveryLoginMask.mock.calls).toEqual([['refused']]);
+      await h.settle(40_000);
+      expect(h.dispatched).toHaveLength(1);
+      expect(h.pushes('WAM_AUTO_LOGIN')).toEqual([]);
+    });
+
+    it('leaves a newer hand-over to itself', async () => {
+      await onApp(null);
+      h.control.web.route(LOGIN, { status: 200, delayMs: 5000 });
+      h.control.http.route(LOGIN, { status: 200 });
+      h.manager.relogin(1, 'relogin-wake');
+      await h.settle(1000);
+      h.manager.probe(1);
+      await h.settle();
+      refusal(0)();
+      expect(h.dispatched).toEqual([]);
+      expect(h.hooks.endRecoveryLoginMask).not.toHaveBeenCalled();
+      await h.settle(5000);
+      expect(h.pushes('WAM_AUTO_LOGIN')).toHaveLength(1);
+    });
   });
 
   it('pushes nothing after a sign-out while the login page loads', async () => {

@@ -114,6 +114,52 @@ describe('switchToURL', () => {
     expect(c.mainWindow()?.webContents.getURL()).toMatch(/network-status\.html/);
   });
 
+  describe('over a page whose beforeunload keeps its document (a draft)', () => {
+    const refusedLine = (url: string) =>
+      'Main window load refused by the page, which kept its document: ' + url;
+    /** The landing page on screen holds a draft. */
+    async function draftOnScreen() {
+      const run = await runningClient();
+      run.c.control.web.route(run.c.webApp.landingUrl, { status: 200, refuseUnload: true });
+      return run;
+    }
+
+    it('tells the caller of a refused load, and no one of a load replaced or one that went through', async () => {
+      const { c } = await draftOnScreen();
+      const [replaced, refused] = [vi.fn(), vi.fn()];
+      c.main.switchToURL(BASE + '/secure/first', replaced);
+      c.main.switchToURL(BASE + '/secure/second', refused);
+      await c.settle();
+      expect([replaced.mock.calls.length, refused.mock.calls.length]).toEqual([0, 1]);
+      expect(c.logs.texts('info')).toContain(refusedLine(BASE + '/secure/second'));
+      expect([c.main.loadingUrlStatus, c.main.session.getState()]).toEqual([null, States.ONLINE]);
+
+      c.control.web.route(c.webApp.landingUrl, { status: 200 });
+      const loaded = vi.fn();
+      c.main.switchToURL(BASE + '/secure/second', loaded);
+      await c.settle();
+      expect(loaded).not.toHaveBeenCalled();
+      expect(c.mainWindow()!.webContents.getURL()).toBe(BASE + '/secure/second');
+    });
+
+    it.each([
+      ['the error form', (c: TestClient) => c.main.routeToConnectivityPage('test', null, true)],
+      ['the waiting form', (c: TestClient) => c.main.routeToConnectivityPage('test', null, false)],
+    ])(
+      'logs %s of the connectivity page as refused, without its query, and leaves the machine as it was',
+      async (_form, route) => {
+        const { c, events } = await draftOnScreen();
+        route(c);
+        await c.settle();
+        expect(c.mainWindow()!.webContents.getURL()).toBe(c.webApp.landingUrl);
+        const refusals = c.logs.texts('info').filter((line) => line.startsWith(refusedLine('')));
+        expect(refusals).toHaveLength(1);
+        expect(refusals[0]).toMatch(/^[^?#]*\/network-status\.html$/);
+        expect(events()).toEqual([]);
+      },
+    );
+  });
+
   it('drops the navigation when the main window is gone', async () => {
     const { c } = await runningClient();
     c.mainWindow()!.destroy();

@@ -21,7 +21,12 @@ import type { Main } from './main';
 import { Events, States } from '../recovery/session-machine';
 import { config } from '../common/settings';
 import { ERR_ABORTED, watchPageDocument } from '../windows/page-document';
-import { noteNavigationStarted, notePageKeptDocument, noteRefusedLoad } from './navigation-sink';
+import {
+  noteNavigationStarted,
+  notePageKeptDocument,
+  noteRefusedLoad,
+  refusedLoadLine,
+} from './navigation-sink';
 import { navigationTarget } from './page-limits';
 import { pageAddress } from '../windows/page-notice';
 
@@ -212,10 +217,15 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
     if (typeof wam?.setRendererReady === 'function') wam.setRendererReady(false);
   }
 
+  // A refusal of a load the navigation sink does not track (the connectivity page): the load's abort that
+  // follows is that refusal. A close's refusal has no abort, and the next navigation forgets it.
+  let untrackedRefusal = false;
+
   page.on(
     'did-start-navigation',
     guard('main:did-start-navigation', (...args: unknown[]) => {
       if (!isCrossDocumentMainFrame(args)) return;
+      untrackedRefusal = false;
       noteNavigationStarted(main);
       stateBeforeNavigation ??= main.mainFrameLoadState;
       main.mainFrameLoadState = 'loading';
@@ -227,13 +237,15 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
   page.on(
     'will-prevent-unload',
     guard('main:will-prevent-unload', (event: RuntimeEvent) => {
-      if (!event.defaultPrevented) notePageKeptDocument(main);
+      if (event.defaultPrevented) return;
+      if (!notePageKeptDocument(main)) untrackedRefusal = true;
     }),
   );
 
   page.on(
     'did-stop-loading',
     guard('main:did-stop-loading', () => {
+      untrackedRefusal = false;
       if (stateBeforeNavigation === undefined) return;
       if (main.mainFrameLoadState === 'loading') main.mainFrameLoadState = stateBeforeNavigation;
       stateBeforeNavigation = undefined;
@@ -257,7 +269,9 @@ export function attachMainWindowEvents(main: Main, window: BrowserWindow | null 
           return;
         }
         if (code === ERR_ABORTED) {
-          logger.debug('did-fail-load: ignoring ERR_ABORTED for ' + urlForLog(url));
+          if (untrackedRefusal) logger.info(refusedLoadLine(url));
+          else logger.debug('did-fail-load: ignoring ERR_ABORTED for ' + urlForLog(url));
+          untrackedRefusal = false;
           return;
         }
         documentReplaced();

@@ -246,7 +246,7 @@ export class Main {
       {
         // the registry's entry, which may have closed since: the manager tests liveness itself
         getMainWindow: () => this.windows.get('main') ?? null,
-        switchToURL: (url: string) => this.switchToURL(url),
+        switchToURL: (url: string, onRefused?: () => void) => this.switchToURL(url, onRefused),
         baseUrl: this.baseUrl,
         mainAppUrl: this.mainAppUrl,
         dispatch: (event: string, payload?: Record<string, unknown>) =>
@@ -680,8 +680,8 @@ export class Main {
 
   // ---------------------------------------------------------------- navigation, funnel, executor
 
-  switchToURL(url: string): void {
-    switchToURL(this, url);
+  switchToURL(url: string, onRefused?: () => void): void {
+    switchToURL(this, url, onRefused);
   }
   handleLoadingStatusUpdate(eventName: 'domReady' | 'didFinishLoad'): void {
     handleLoadingStatusUpdate(this, eventName);

@@ -35,22 +35,38 @@ export function noteNavigationStarted(main: Main): void {
   if (main.loadingUrlStatus) startedLoads.add(main.loadingUrlStatus);
 }
 
-/** The main page's beforeunload asked to stay, and nothing overruled it. */
-export function notePageKeptDocument(main: Main): void {
+/**
+ * The main page's beforeunload asked to stay, and nothing overruled it. Answers whether the refusal was the
+ * tracked load's, which its own end reports.
+ */
+export function notePageKeptDocument(main: Main): boolean {
   const tracker = main.loadingUrlStatus;
-  if (tracker && !startedLoads.has(tracker)) keptOutLoads.add(tracker);
+  if (!tracker || startedLoads.has(tracker)) return false;
+  keptOutLoads.add(tracker);
+  return true;
 }
 
 /** States in which the machine counts the app as loaded already. */
 const APP_LOADED_STATES: ReadonlySet<string> = new Set([States.ONLINE, States.REFRESHING]);
 
+/** The text that names a load its page refused. */
+export function refusedLoadLine(url: string): string {
+  return 'Main window load refused by the page, which kept its document: ' + urlForLog(url);
+}
+
 /**
  * The page kept the document it shows, a good load (the web application holds a draft it owns): the machine
- * comes back to that page, as the load's own join would have brought it, and nothing is left tracked.
+ * comes back to that page, as the load's own join would have brought it, and nothing is left tracked. The
+ * load's caller hears of it first, so that what it started for the load (a hand-over's mask) ends now.
  */
-function pageKeptItsDocument(main: Main, url: string): void {
-  logger.info('Main window load refused by the page, which kept its document: ' + urlForLog(url));
+function pageKeptItsDocument(main: Main, url: string, onRefused?: () => void): void {
+  logger.info(refusedLoadLine(url));
   main.loadingUrlStatus = null;
+  try {
+    onRefused?.();
+  } catch (error) {
+    logger.error('Refused load: its caller failed:', messageOf(error));
+  }
   if (main.mainFrameLoadState !== 'ok' || APP_LOADED_STATES.has(main.session.getState())) return;
   main.smDispatch(Events.APP_LOAD_OK);
   releaseHeldLink(main);
@@ -65,7 +81,8 @@ function mayTakeFocus(main: Main): boolean {
   return isLive(win) && !win!.isMinimized() && !main.windowFactory.focusBelongsElsewhere(win);
 }
 
-export function switchToURL(main: Main, url: string): void {
+/** `onRefused` runs when the page on screen refuses the load and keeps its document. */
+export function switchToURL(main: Main, url: string, onRefused?: () => void): void {
   logger.debug('mainWindow is loading ' + urlForLog(url));
   const win = main.mainWindow;
   if (!isLive(win)) {
@@ -90,7 +107,7 @@ export function switchToURL(main: Main, url: string): void {
         return;
       }
       if (isAbortedLoad(error)) {
-        if (keptOutLoads.has(tracker)) return pageKeptItsDocument(main, url);
+        if (keptOutLoads.has(tracker)) return pageKeptItsDocument(main, url, onRefused);
         logger.info('Main window load aborted (superseded), ignoring: ' + urlForLog(url));
         return;
       }

@@ -14,7 +14,8 @@ export interface WakePayload {
 /** What `Main` hands the manager; the getters and callbacks are asked each time a value is needed. */
 export interface WamSessionHooks {
   getMainWindow: () => BrowserWindow | null | undefined;
-  switchToURL: (url: string) => void;
+  /** `onRefused`: the page on screen refused the load and kept its document. */
+  switchToURL: (url: string, onRefused?: () => void) => void;
   baseUrl: string;
   mainAppUrl: string;
   dispatch?: (event: string, payload?: Record<string, unknown>) => void;
@@ -63,7 +64,7 @@ export interface SafeHooks {
   liveMainWindow(): BrowserWindow | null;
   /** The registered main window, live or not. */
   mainWindow(): BrowserWindow | null;
-  switchToURL(url: string): void;
+  switchToURL(url: string, onRefused?: () => void): void;
   baseUrl: string;
   mainAppUrl: string;
   loginUrl: string;
@@ -134,7 +135,7 @@ export function wrapHooks(hooks: WamSessionHooks): SafeHooks {
   return {
     mainWindow,
     liveMainWindow: () => live(mainWindow()),
-    switchToURL: (url) => hooks.switchToURL(url),
+    switchToURL: (url, onRefused) => (onRefused ? hooks.switchToURL(url, onRefused) : hooks.switchToURL(url)),
     baseUrl: hooks.baseUrl,
     mainAppUrl: hooks.mainAppUrl,
     loginUrl: hooks.baseUrl + '/login',

@@ -297,6 +297,19 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
       hooks.bumpMask(RECOVERY_MASK_FINAL_LEG_MS);
     };
 
+    // The page on screen kept its document (the web application holds a draft): the login page never
+    // comes, so neither a landing nor the watchdog may decide. The page is a good load of the app and the
+    // token is fresh, as when the login page goes straight on to the app; the mask ends at once.
+    const refused = () => {
+      if (state.cancelActiveLoginHandshake !== cancel) return;
+      cancel();
+      logger.info(
+        `WAM Refresh: /login hand-over refused by the page on ${urlForLog(addressOf(window))}; arming refresh via TOKEN_OK`,
+      );
+      hooks.dispatch('TOKEN_OK', { ttlSecs });
+      hooks.endMask('refused');
+    };
+
     state.cancelActiveLoginHandshake = cancel;
     page.on('did-finish-load', onLoaded);
     watchdog = clock.setTimer(() => {
@@ -325,7 +338,7 @@ export function createRecoveryEffects(core: ManagerCore, refresh: RefreshEffects
         `WAM Refresh: on stale /login (loadOk=${loadOk === null ? 'n/a' : String(loadOk)} rendererReady=${String(state.rendererReady)}); reloading to restore listener`,
       );
     }
-    hooks.switchToURL(hooks.loginUrl);
+    hooks.switchToURL(hooks.loginUrl, refused);
   }
 
   return { probe, relogin, showNetworkWaitingPage, loginWithToken };
