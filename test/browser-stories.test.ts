@@ -155,6 +155,38 @@ describe('in a real browser', () => {
   );
 
   it(
+    'server down at cold start: the load fails once, as refused, the loading window shows the error with its code, and the landing page once the server is back',
+    async () => {
+      const c = await start((web) => void web.stop());
+      const loading = c.loadingWindow();
+      await c.waitFor('the loading error view', async () =>
+        (await c.text(loading)).includes('Connection Error'),
+      );
+      expect(c.main.session.getState()).toBe(States.RECOVERING);
+      expect(c.mainWindow()?.webContents.getURL()).toBe(`${c.web.baseUrl}${LANDING_PATH}`);
+      await click(c, loading, button('See More Information'));
+      expect(await c.text(loading)).toMatch('ERR_CONNECTION_REFUSED');
+      await c.shot(loading, 'server-down-at-start-1-loading-error');
+
+      // By the client's own first retry, the browser has not loaded the address again by itself: the one
+      // failure is the client's to handle.
+      await c.waitFor("the client's own first retry", () =>
+        c.logs.texts('info').some((line) => line.includes('--RETRY_TICK--> RECOVERING')),
+      );
+      expect(failedLoads(c, -102)).toEqual([
+        `did-fail-load: code=-102 (ERR_CONNECTION_REFUSED) desc="ERR_CONNECTION_REFUSED" url=${c.web.baseUrl}${LANDING_PATH} mainFrame=true`,
+      ]);
+      expect(c.logs.texts('info').filter((line) => line.includes('--APP_LOAD_FAIL-->'))).toHaveLength(1);
+
+      await c.web.start();
+      await onLanding(c, 15_000);
+      expect(loading?.isDestroyed()).toBe(true);
+      await c.shot(c.mainWindow(), 'server-down-at-start-2-landing');
+    },
+    STORY_MS,
+  );
+
+  it(
     'HTTP 503 on the landing page: the loading window shows the error, and its retry recovers',
     async () => {
       const c = await start((web) => web.landing({ status: 503 }));

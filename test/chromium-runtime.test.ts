@@ -97,6 +97,8 @@ beforeAll(async () => {
     const path = new URL(request.url ?? '/', 'http://host').pathname;
     userAgents.push(String(request.headers['user-agent']));
     requested.push(request.url ?? '');
+    // the server drops the connection with a reset once it has the request
+    if (path === '/reset') return void request.socket.resetAndDestroy();
     const page = PAGES[path];
     if (!page) return void response.writeHead(404).end();
     const headers: Record<string, string> = { 'Content-Type': page.type ?? 'text/html' };
@@ -226,6 +228,47 @@ async function openedByPages(page: Page): Promise<string[]> {
   }
 }
 
+/** Loads that fail for the network, each with the engine's code and name. */
+const NETWORK_FAILURES: [string, () => Promise<string>, number, string][] = [
+  ['a name that does not resolve', async () => 'http://nowhere.invalid/', -105, 'ERR_NAME_NOT_RESOLVED'],
+  [
+    'a refused connection',
+    async () => `http://127.0.0.1:${await freePort()}/`,
+    -102,
+    'ERR_CONNECTION_REFUSED',
+  ],
+  ['a reset connection', async () => `${origin}/reset`, -101, 'ERR_CONNECTION_RESET'],
+];
+
+/**
+ * How long a held error page is watched: a browser that retries its error pages by itself does so a second
+ * after the page commits, and a page that has not finished loading by then (a loaded machine) would see its
+ * failed load replaced by that retry. Watching longer only makes the check stricter.
+ */
+const ERROR_PAGE_RETRY_WATCH_MS = 2500;
+
+/**
+ * Holds every script of the page's next documents, the browser's error page's too, so that such a
+ * document cannot finish loading until let go; `paused` settles once one is held.
+ */
+async function holdScripts(page: WebContents): Promise<{ paused: Promise<void>; release(): Promise<void> }> {
+  const browserPage = await chromium.control.browser.page(page);
+  const session = await browserPage.context().newCDPSession(browserPage);
+  const paused = new Promise<void>((resolve) => session.once('Debugger.paused', () => resolve()));
+  await session.send('Debugger.enable');
+  const { breakpointId } = await session.send('Debugger.setInstrumentationBreakpoint', {
+    instrumentation: 'beforeScriptExecution',
+  });
+  return {
+    paused,
+    async release() {
+      await session.send('Debugger.removeBreakpoint', { breakpointId });
+      await session.send('Debugger.resume').catch(() => undefined);
+      await session.detach();
+    },
+  };
+}
+
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
@@ -255,15 +298,7 @@ describe('loads', () => {
     expect(events).toContain(`did-navigate ${origin}/busy 503 Service Unavailable`);
   });
 
-  it.each([
-    ['a name that does not resolve', async () => 'http://nowhere.invalid/', -105, 'ERR_NAME_NOT_RESOLVED'],
-    [
-      'a refused connection',
-      async () => `http://127.0.0.1:${await freePort()}/`,
-      -102,
-      'ERR_CONNECTION_REFUSED',
-    ],
-  ])('%s fails the load with the engine code', async (_name, target, code, name) => {
+  it.each(NETWORK_FAILURES)('%s fails the load with the engine code', async (_name, target, code, name) => {
     const page = openWindow().webContents;
     const events = recordEvents(page);
     const url = await target();
@@ -277,6 +312,36 @@ describe('loads', () => {
     ]);
     expect(page.getURL()).toBe(url);
   });
+
+  it.each(NETWORK_FAILURES)(
+    '%s fails with the engine code even when its error page is slow to load, and the browser does not try again',
+    async (_name, target, code, name) => {
+      const page = openWindow().webContents;
+      const events = recordEvents(page);
+      const url = await target();
+      const held = await holdScripts(page);
+      const load = page.loadURL(url);
+      load.catch(() => undefined);
+      try {
+        // the error page has committed and cannot finish loading until its scripts run
+        await held.paused;
+        expect(events).toContain(`did-fail-load ${code} ${name} ${url} true`);
+        await new Promise((resolve) => setTimeout(resolve, ERROR_PAGE_RETRY_WATCH_MS));
+      } finally {
+        await held.release();
+      }
+      await expect(load).rejects.toMatchObject({ errno: code, code: name });
+      expect(events).toEqual([
+        'did-start-loading',
+        `did-start-navigation ${url}`,
+        `did-fail-load ${code} ${name} ${url} true`,
+        'dom-ready',
+        'did-finish-load',
+        'did-stop-loading',
+      ]);
+      expect(page.getURL()).toBe(url);
+    },
+  );
 
   it('without network the load fails as disconnected, and loads again once back', async () => {
     const page = openWindow().webContents;

@@ -35,12 +35,16 @@ export interface ChromiumOptions extends Omit<StandinOptions, 'createWebContents
   handleSIGINT?: boolean;
 }
 
-// The closed network this runs in has nothing for the browser to fetch on its own.
+// The closed network this runs in has nothing for the browser to fetch on its own. Nor does the browser load
+// a failed address again by itself, as the runtime never does: its retry of an error page, a second after
+// the page, would replace a failed load whose error page is still loading, and the failure would pass for
+// a cancelled load.
 const BROWSER_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  '--disable-auto-reload',
 ];
 
 const BINDING = '__qnRuntime';
