@@ -179,7 +179,7 @@ describe('in a real browser', () => {
       expect(c.logs.texts('info').filter((line) => line.includes('--APP_LOAD_FAIL-->'))).toHaveLength(1);
 
       await c.web.start();
-      await onLanding(c, 15_000);
+      await onLanding(c);
       expect(loading?.isDestroyed()).toBe(true);
       await c.shot(c.mainWindow(), 'server-down-at-start-2-landing');
     },
