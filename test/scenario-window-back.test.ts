@@ -97,6 +97,13 @@ type World = ReturnType<typeof arrangeWorld>;
  * Each way the machine can be left when the main window goes with a refused quit, with what the world does
  * before the user asks for the window again, and what the user sees then.
  */
+/** The network goes, and the page's next load finds it gone: the machine waits on the waiting page. */
+async function goOffline(c: TestClient, world: World): Promise<void> {
+  world.networkOff();
+  c.mainWindow()!.webContents.reload();
+  await c.settle();
+}
+
 const left: Record<
   string,
   {
@@ -111,9 +118,7 @@ const left: Record<
   'parked on the error page (network gone, then a crash)': {
     state: States.DEGRADED,
     reach: async (c, world) => {
-      world.networkOff();
-      c.mainWindow()!.webContents.reload();
-      await c.settle();
+      await goOffline(c, world);
       c.mainWindow()!.webContents.crash('crashed');
       await c.settle();
     },
@@ -122,22 +127,14 @@ const left: Record<
   },
   'on the waiting page (network gone), back by then': {
     state: States.RECOVERING,
-    reach: async (c, world) => {
-      world.networkOff();
-      c.mainWindow()!.webContents.reload();
-      await c.settle();
-    },
+    reach: goOffline,
     meanwhile: (_c, world) => world.networkBack(),
     // its probe runs at once
     shows: 'app',
   },
   'on the waiting page (network gone), still gone then': {
     state: States.RECOVERING,
-    reach: async (c, world) => {
-      world.networkOff();
-      c.mainWindow()!.webContents.reload();
-      await c.settle();
-    },
+    reach: goOffline,
     shows: 'waiting',
     then: (_c, world) => world.networkBack(),
   },
