@@ -20,7 +20,13 @@ import type {
   WebContents,
 } from '../src/runtime/types';
 import type { BrowserDownloadItem } from '../src/runtime/chromium/downloads';
-import { SENDS_DROPPED, SENDS_PER_BATCH, SENDS_PER_SECOND } from '../src/runtime/chromium/page-side';
+import {
+  CHANNEL_BINDING,
+  CHANNEL_WORLD,
+  SENDS_DROPPED,
+  SENDS_PER_BATCH,
+  SENDS_PER_SECOND,
+} from '../src/runtime/chromium/page-side';
 import {
   CONSOLE_BYTES_KEPT,
   CONSOLE_LINE_CHARS,
@@ -221,6 +227,31 @@ async function openedByPages(page: Page): Promise<string[]> {
     return targetInfos
       .filter((target) => target.type === 'page' && target.openerId)
       .map((target) => target.url);
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * Hands the channel a call as the top document's own channel world makes it, past every bound of the page
+ * side: `payload` is an expression that the world evaluates to the call's text.
+ */
+async function channelCall(page: Page, payload: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const contexts: { id: number; name: string; auxData?: { frameId?: string } }[] = [];
+    session.on('Runtime.executionContextCreated', ({ context }) => contexts.push(context));
+    await session.send('Runtime.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const world = contexts.findLast(
+      (context) => context.name === CHANNEL_WORLD && context.auxData?.frameId === frameTree.frame.id,
+    );
+    if (!world) throw new Error('no channel world');
+    const { exceptionDetails } = await session.send('Runtime.evaluate', {
+      contextId: world.id,
+      expression: `globalThis[${JSON.stringify(CHANNEL_BINDING)}](${payload})`,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
   } finally {
     await session.detach();
   }
@@ -663,15 +694,16 @@ describe("a page's own close", () => {
     const seen = recordClose(closing);
     await frame.evaluate(() => window.close());
     await frame.evaluate(() => window.top!.close());
-    await frame.evaluate(() =>
-      (
-        globalThis as unknown as {
-          __playwright__binding__controller__: {
-            callBinding(name: string, ...args: unknown[]): Promise<unknown>;
-          };
-        }
-      ).__playwright__binding__controller__.callBinding('__qnRuntime', 'close'),
-    );
+    // the driver's binding machinery, where a frame could find it, and the channel's binding
+    await frame.evaluate(() => {
+      type Call = (...args: unknown[]) => unknown;
+      const found = globalThis as unknown as {
+        __playwright__binding__controller__?: { callBinding?: Call };
+        __qnChannel?: Call;
+      };
+      void found.__playwright__binding__controller__?.callBinding?.('__qnRuntime', 'close');
+      void found.__qnChannel?.('["close"]');
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(seen).toEqual([]);
 
@@ -953,7 +985,7 @@ describe('page messages through the built bridge', () => {
       ],
     ],
     ['more than a batch holds', Array.from({ length: SENDS_PER_BATCH + 1 }, () => ['NETWORK_RETRY', []])],
-  ])("a batch handed to the driver's binding machinery with %s is dropped whole", async (_name, batch) => {
+  ])('a batch handed to the channel with %s is dropped whole', async (_name, batch) => {
     const window = openWindow(true);
     await window.webContents.loadURL(`${origin}/framed`);
     const heard: unknown[] = [];
@@ -961,28 +993,12 @@ describe('page messages through the built bridge', () => {
       heard.push([event.senderFrame?.url, ...args]),
     );
     const page = await chromium.control.browser.page(window.webContents);
-    await until('the frame', () => page.frames().length === 2);
-    const inner = page.frames()[1]!;
-    await inner.waitForLoadState('load');
-    // any frame's scripts reach the driver's binding, past the bridge
-    const call = (frame: { evaluate: Page['evaluate'] }, sent: unknown) =>
-      frame.evaluate(
-        (sent) =>
-          (
-            globalThis as unknown as {
-              __playwright__binding__controller__: {
-                callBinding(name: string, ...args: unknown[]): Promise<unknown>;
-              };
-            }
-          ).__playwright__binding__controller__.callBinding('__qnRuntime', 'sends', sent),
-        sent,
-      );
-
-    await call(page, batch);
-    expect(heard).toEqual([]);
-    // a well-formed one goes on, with the frame that really sent it
-    await call(inner, [['NETWORK_RETRY', ['from the frame']]]);
-    expect(heard).toEqual([[inner.url(), 'from the frame']]);
+    // past the bridge and the page side's bounds, as the document's channel world hands it on
+    await channelCall(page, JSON.stringify(JSON.stringify(['sends', 0, batch])));
+    // a well-formed one goes on, with the document that really sent it
+    await channelCall(page, JSON.stringify(JSON.stringify(['sends', 1, [['NETWORK_RETRY', ['next']]]])));
+    await until('the well-formed batch', () => heard.length > 0);
+    expect(heard).toEqual([[`${origin}/framed`, 'next']]);
   });
 
   it("a listener's throw is the main process's uncaught exception; the page gets an empty answer", async () => {

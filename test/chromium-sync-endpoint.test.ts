@@ -37,10 +37,12 @@ function document(live = true): SyncDocument {
   return {
     origin: ORIGIN,
     live: () => live,
+    recent: () => false,
     answer(channel, args) {
       answered.push([channel, ...args]);
       return { value: true };
     },
+    sends: () => false,
   };
 }
 
