@@ -4,8 +4,9 @@
 // (nothing has left for the network yet), closed, and its address goes to the opener's handler, which opens a
 // window of its own if it allows one. A page that shows a document without a request (about:blank written by
 // its opener, a blob) is closed as soon as the browser names its address. One that has neither after a
-// second (a javascript: or data: address, which the browser names nowhere) is closed unasked; meanwhile none
-// of its requests leaves for the network.
+// second (a javascript: or data: address, which the browser names nowhere) is closed unasked. A javascript:
+// address runs as the page is made, before any client of the browser can hold it, and its requests are named
+// as its opener frame's own: those cannot be told apart.
 import type { Browser, CDPSession } from 'playwright-core';
 
 /** How long a page the browser opened may go without an address before it is closed unasked. */
@@ -70,19 +71,18 @@ export async function catchPopups(browser: Browser, host: PopupHost): Promise<CD
     waiting.get(targetId)?.timer.cancel();
     waiting.delete(targetId);
   });
-  // Every request of every frame passes here first; only a held page's own are stopped, and its document
-  // request names its address.
-  session.on('Fetch.requestPaused', ({ requestId, frameId, resourceType, request }) => {
+  // Every document request of every frame passes here first; only a held page's own is stopped.
+  session.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
     if (!waiting.has(frameId)) {
       session.send('Fetch.continueRequest', { requestId }).catch(ignore);
       return;
     }
-    if (resourceType === 'Document') decide(frameId, request.url);
+    decide(frameId, request.url);
     session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
   });
   await session.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
   await session.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
   });
   return session;
 }
