@@ -35,7 +35,7 @@ function scriptedBrowser() {
     session: () => ({}),
     headful: () => false,
     inTurn: (work: () => Promise<unknown>) => work(),
-    initScript: () => '',
+    initScripts: () => ({ channel: '', bridge: '' }),
     closed: () => undefined,
     sessionUserAgent: () => null,
     defaultUserAgent: () => 'test',

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/runtime/chromium';
 import type {
@@ -20,7 +20,16 @@ import type {
   WebContents,
 } from '../src/runtime/types';
 import type { BrowserDownloadItem } from '../src/runtime/chromium/downloads';
-import { SENDS_DROPPED, SENDS_PER_BATCH, SENDS_PER_SECOND } from '../src/runtime/chromium/page-side';
+import { MAIN_MESSAGES_PER_SECOND } from '../src/runtime/chromium/channel';
+import {
+  CALL_CHARS_MAX,
+  CHANNEL_BINDING,
+  CHANNEL_WORLD,
+  MESSAGE_TOO_LARGE,
+  SENDS_DROPPED,
+  SENDS_PER_BATCH,
+  SENDS_PER_SECOND,
+} from '../src/runtime/chromium/page-side';
 import {
   CONSOLE_BYTES_KEPT,
   CONSOLE_LINE_CHARS,
@@ -91,6 +100,8 @@ const requested: string[] = [];
 
 let chromium: ChromiumRuntime;
 const windows: BrowserWindow[] = [];
+/** What the runtime logged. */
+const runtimeWarnings: string[] = [];
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -115,7 +126,7 @@ beforeAll(async () => {
     headless: true,
     // no name service is asked, so an unknown name fails at once
     hosts: { [APP_HOST]: '127.0.0.1', [ADFS_HOST]: '127.0.0.1', 'nowhere.invalid': '~NOTFOUND' },
-    log: { warn: () => undefined },
+    log: { warn: (...parts: unknown[]) => void runtimeWarnings.push(parts.join(' ')) },
   });
   // The runtime builds windows only once it is ready.
   await chromium.control.app.ready();
@@ -267,6 +278,31 @@ async function holdScripts(page: WebContents): Promise<{ paused: Promise<void>; 
       await session.detach();
     },
   };
+}
+
+/**
+ * Hands the channel a call as the top document's own channel world makes it, past every bound of the page
+ * side: `payload` is an expression that the world evaluates to the call's text.
+ */
+async function channelCall(page: Page, payload: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const contexts: { id: number; name: string; auxData?: { frameId?: string } }[] = [];
+    session.on('Runtime.executionContextCreated', ({ context }) => contexts.push(context));
+    await session.send('Runtime.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const world = contexts.findLast(
+      (context) => context.name === CHANNEL_WORLD && context.auxData?.frameId === frameTree.frame.id,
+    );
+    if (!world) throw new Error('no channel world');
+    const { exceptionDetails } = await session.send('Runtime.evaluate', {
+      contextId: world.id,
+      expression: `globalThis[${JSON.stringify(CHANNEL_BINDING)}](${payload})`,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+  } finally {
+    await session.detach();
+  }
 }
 
 setFlagsFromString('--expose-gc');
@@ -728,15 +764,16 @@ describe("a page's own close", () => {
     const seen = recordClose(closing);
     await frame.evaluate(() => window.close());
     await frame.evaluate(() => window.top!.close());
-    await frame.evaluate(() =>
-      (
-        globalThis as unknown as {
-          __playwright__binding__controller__: {
-            callBinding(name: string, ...args: unknown[]): Promise<unknown>;
-          };
-        }
-      ).__playwright__binding__controller__.callBinding('__qnRuntime', 'close'),
-    );
+    // the driver's binding machinery, where a frame could find it, and the channel's binding
+    await frame.evaluate(() => {
+      type Call = (...args: unknown[]) => unknown;
+      const found = globalThis as unknown as {
+        __playwright__binding__controller__?: { callBinding?: Call };
+        __qnChannel?: Call;
+      };
+      void found.__playwright__binding__controller__?.callBinding?.('__qnRuntime', 'close');
+      void found.__qnChannel?.('["close"]');
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(seen).toEqual([]);
 
@@ -1027,7 +1064,7 @@ describe('page messages through the built bridge', () => {
       ],
     ],
     ['more than a batch holds', Array.from({ length: SENDS_PER_BATCH + 1 }, () => ['NETWORK_RETRY', []])],
-  ])("a batch handed to the driver's binding machinery with %s is dropped whole", async (_name, batch) => {
+  ])('a batch handed to the channel with %s is dropped whole', async (_name, batch) => {
     const window = openWindow(true);
     await window.webContents.loadURL(`${origin}/framed`);
     const heard: unknown[] = [];
@@ -1035,28 +1072,12 @@ describe('page messages through the built bridge', () => {
       heard.push([event.senderFrame?.url, ...args]),
     );
     const page = await chromium.control.browser.page(window.webContents);
-    await until('the frame', () => page.frames().length === 2);
-    const inner = page.frames()[1]!;
-    await inner.waitForLoadState('load');
-    // any frame's scripts reach the driver's binding, past the bridge
-    const call = (frame: { evaluate: Page['evaluate'] }, sent: unknown) =>
-      frame.evaluate(
-        (sent) =>
-          (
-            globalThis as unknown as {
-              __playwright__binding__controller__: {
-                callBinding(name: string, ...args: unknown[]): Promise<unknown>;
-              };
-            }
-          ).__playwright__binding__controller__.callBinding('__qnRuntime', 'sends', sent),
-        sent,
-      );
-
-    await call(page, batch);
-    expect(heard).toEqual([]);
-    // a well-formed one goes on, with the frame that really sent it
-    await call(inner, [['NETWORK_RETRY', ['from the frame']]]);
-    expect(heard).toEqual([[inner.url(), 'from the frame']]);
+    // past the bridge and the page side's bounds, as the document's channel world hands it on
+    await channelCall(page, JSON.stringify(JSON.stringify(['sends', 0, batch])));
+    // a well-formed one goes on, with the document that really sent it
+    await channelCall(page, JSON.stringify(JSON.stringify(['sends', 1, [['NETWORK_RETRY', ['next']]]])));
+    await until('the well-formed batch', () => heard.length > 0);
+    expect(heard).toEqual([[`${origin}/framed`, 'next']]);
   });
 
   it("a listener's throw is the main process's uncaught exception; the page gets an empty answer", async () => {
@@ -1338,4 +1359,271 @@ describe('downloads', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+});
+
+type Desktop = Record<string, (...args: unknown[]) => unknown>;
+
+/** Every global a frame could call the channel or the driver's binding machinery through, as it finds them. */
+const REACHABLE = [
+  '__playwright__binding__controller__',
+  '__playwright__binding__',
+  CHANNEL_BINDING,
+  '__qnRuntime',
+  '__qnSync',
+];
+
+describe('the channel, against a foreign frame and a sign-in page', () => {
+  it("no frame finds a way to it; a call of the attack's size leaves the main process whole, and the next window loads", async () => {
+    const window = openWindow(true);
+    const { frame } = await foreignFrame(window);
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const found = await frame.evaluate((names) => names.filter((name) => name in globalThis), REACHABLE);
+      expect(found).toEqual([]);
+      // the attack: 140 MiB of quotes, escaped twice on the way
+      const sent = await frame.evaluate(() => {
+        const controller = (
+          globalThis as unknown as {
+            __playwright__binding__controller__?: { callBinding(...args: unknown[]): Promise<unknown> };
+          }
+        ).__playwright__binding__controller__;
+        if (!controller) return 'nothing to call';
+        void controller.callBinding('__qnRuntime', 'sends', [['x', ['"'.repeat(140 * 2 ** 20)]]]);
+        return 'sent';
+      });
+      expect(sent).toBe('nothing to call');
+
+      const next = openWindow();
+      await next.webContents.loadURL(`${origin}/plain`);
+      await until('the title', () => next.webContents.getTitle() === 'Plain');
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.removeListener('uncaughtException', onUncaught);
+    }
+  });
+
+  it("a sign-in page's message of the attack's size through the bridge is dropped in the page; the next message and window go", async () => {
+    const window = openWindow(true);
+    const port = (server.address() as { port: number }).port;
+    await window.webContents.loadURL(`http://${ADFS_HOST}:${port}/plain`);
+    const heard: unknown[] = [];
+    chromium.runtime.ipcMain.on('NETWORK_RETRY', (_event, value: unknown) =>
+      heard.push(typeof value === 'string' && value.length > 100 ? value.length : value),
+    );
+    const page = await chromium.control.browser.page(window.webContents);
+    const calls = chromium.control.browser.messageCalls;
+    const before = calls();
+    await page.evaluate(() => {
+      const desktop = (window as unknown as { desktop: Desktop }).desktop;
+      desktop.ipcSend('NETWORK_RETRY', '"'.repeat(140 * 2 ** 20));
+    });
+    await page.evaluate(() =>
+      (window as unknown as { desktop: Desktop }).desktop.ipcSend('NETWORK_RETRY', 'after'),
+    );
+    await until('the next message', () => heard.length === 1);
+    expect(heard).toEqual(['after']);
+    expect(calls() - before).toBe(1);
+    expect(chromium.control.browser.consoleLines(window.webContents)).toContainEqual({
+      level: 'warning',
+      message: MESSAGE_TOO_LARGE,
+    });
+    const next = openWindow();
+    await next.webContents.loadURL(`${origin}/plain`);
+    await until('the title', () => next.webContents.getTitle() === 'Plain');
+  });
+
+  it("during a foreign frame's flood the top document's requests are answered, nothing of the frame's reaches a listener, and the heap stays bounded", async () => {
+    const window = openWindow(true);
+    const { page, frame } = await foreignFrame(window);
+    const heardFrom: Record<string, number> = {};
+    const { ipcMain } = chromium.runtime;
+    ipcMain.on('NETWORK_RETRY', (event: IpcMainEvent) => {
+      const from = event.senderFrame?.url ?? '';
+      heardFrom[from] = (heardFrom[from] ?? 0) + 1;
+      event.returnValue = 'answered';
+    });
+    ipcMain.handle('NETWORK_RETRY', () => 'invoked');
+    const heldBefore = heldHeap();
+
+    // as the attack did: 20 batches of 1000 a turn, at whatever it finds, and the endpoint besides
+    const flooding = frame.evaluate(
+      async ([names, syncUrl]) => {
+        let turns = 0;
+        const batch = Array.from({ length: 1000 }, () => ['NETWORK_RETRY', ['flood']]);
+        const found = globalThis as unknown as Record<string, unknown>;
+        while (turns++ < 200) {
+          for (let round = 0; round < 20; round++) {
+            for (const name of names) {
+              const reached = found[name] as
+                ((...args: unknown[]) => unknown) | { callBinding?(...args: unknown[]): unknown } | undefined;
+              try {
+                if (typeof reached === 'function') void reached(JSON.stringify(['sends', 0, batch]));
+                else void reached?.callBinding?.('__qnRuntime', 'sends', batch);
+              } catch {
+                // nothing to call
+              }
+            }
+          }
+          void fetch(syncUrl, { method: 'POST', body: 'x'.repeat(64) }).catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return turns;
+      },
+      [REACHABLE, chromium.control.browser.syncUrl] as const,
+    );
+    const answers = await page.evaluate(async () => {
+      const desktop = (window as unknown as { desktop: Desktop }).desktop;
+      const seen: unknown[] = [];
+      for (let round = 0; round < 5; round++) {
+        seen.push(desktop.ipcSendSync('NETWORK_RETRY'), await desktop.ipcInvoke('NETWORK_RETRY'));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return seen;
+    });
+    await flooding;
+    ipcMain.removeHandler('NETWORK_RETRY');
+    expect(answers).toEqual(Array(5).fill(['answered', 'invoked']).flat());
+    // the top document's five send-and-wait messages, and not one of the frame's
+    expect(heardFrom).toEqual({ [`${origin}/hosting`]: 5 });
+    expect(heldHeap() - heldBefore).toBeLessThan(64 * 1024 * 1024);
+  });
+});
+
+describe("the channel's bounds in the main process, whatever the page side does", () => {
+  it('a call longer than a call may be is refused and logged; the next one goes', async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    const heard: unknown[] = [];
+    chromium.runtime.ipcMain.on('NETWORK_RETRY', (_event, value: unknown) => heard.push(value));
+    const page = await chromium.control.browser.page(window.webContents);
+    const warned = runtimeWarnings.length;
+
+    await channelCall(page, `'["sends",0,[["NETWORK_RETRY",["' + 'x'.repeat(${CALL_CHARS_MAX}) + '"]]]]'`);
+    await channelCall(page, JSON.stringify('["sends",1,[["NETWORK_RETRY",["next"]]]]'));
+    await until('the next call', () => heard.length === 1);
+    expect(heard).toEqual(['next']);
+    expect(runtimeWarnings.slice(warned)).toEqual([
+      `Page channel: refused a call from ${origin}/plain (too large)`,
+    ]);
+  });
+
+  it("a page's messages past what a second takes are refused whole, in one line and one counted line", async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain?secret=1`);
+    let heard = 0;
+    chromium.runtime.ipcMain.on('NETWORK_RETRY', () => heard++);
+    const page = await chromium.control.browser.page(window.webContents);
+    const warned = runtimeWarnings.length;
+    const calls = MAIN_MESSAGES_PER_SECOND / SENDS_PER_BATCH + 10;
+    // one second of the main process's, however long the browser takes to hand the calls over, and past the
+    // one of the page's own registration
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 5000);
+    try {
+      await channelCall(
+        page,
+        `(() => {
+          const batch = JSON.stringify(Array.from({ length: ${SENDS_PER_BATCH} }, () => ['NETWORK_RETRY', []]));
+          for (let seq = 0; seq < ${calls - 1}; seq++) ${CHANNEL_BINDING}('["sends",' + seq + ',' + batch + ']');
+          return '["sends",${calls - 1},' + batch + ']';
+        })()`,
+      );
+      // the last call, after every other, was refused: nothing more is on its way
+      await until('the refusals', () => runtimeWarnings.length > warned);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(heard).toBe(MAIN_MESSAGES_PER_SECOND);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until('the counted line', () => runtimeWarnings.length - warned === 2);
+    expect(runtimeWarnings.slice(warned)).toEqual([
+      `Page channel: refused a call from ${origin}/plain (too many in a second)`,
+      `Page channel: refused 9 more calls from ${origin}/plain in the last second`,
+    ]);
+  });
+});
+
+describe('pages the browser opens without an address', () => {
+  const foreignUrl = () => `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+
+  it.each<[string, (frame: Frame, url: string) => Promise<unknown>]>([
+    [
+      // its script runs as the browser makes the page, and its requests pass for the frame's own
+      'a javascript: page that would pass for a sign-in page',
+      (frame, url) =>
+        frame.evaluate(
+          (url) =>
+            void window.open(
+              `javascript:fetch('${url}', { mode: 'no-cors' });document.write('<title>Sign in</title>')`,
+            ),
+          url,
+        ),
+    ],
+    [
+      'a data: page, which the browser blocks',
+      (frame) => frame.evaluate(() => void window.open('data:text/html,<p>data</p>')),
+    ],
+  ])('%s is closed, with nothing of its own left', async (_name, open) => {
+    const window = openWindow(true);
+    const { page, frame } = await foreignFrame(window);
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return { action: 'deny' };
+    });
+    const burst = 30;
+    for (let index = 0; index < burst; index++) await open(frame, `${foreignUrl()}/plain?by-script-${index}`);
+    await until('no page of its own', async () => (await openedByPages(page)).length === 0);
+    expect(asked).toEqual([]);
+    expect(chromium.runtime.BrowserWindow.getAllWindows()).toEqual([window]);
+  });
+});
+
+describe('a one-way send made as a page goes', () => {
+  const otherSite = () => `http://127.0.0.1:${(server.address() as { port: number }).port}/plain`;
+
+  it.each<[string, string, () => string]>([
+    ['pagehide', 'the same origin', () => `${origin}/plain?next`],
+    ['pagehide', 'another site', otherSite],
+    ['unload', 'the same origin', () => `${origin}/plain?next`],
+    ['unload', 'another site', otherSite],
+  ])(
+    'in %s arrives, in its order, as the page that sent it, when the page goes to %s',
+    async (event, _name, target) => {
+      const window = openWindow(true);
+      await window.webContents.loadURL(`${origin}/plain`);
+      const heard: { frame: string | undefined; value: unknown }[] = [];
+      chromium.runtime.ipcMain.on('NETWORK_RETRY', (sent: IpcMainEvent, value: unknown) =>
+        heard.push({ frame: sent.senderFrame?.url, value }),
+      );
+      const page = await chromium.control.browser.page(window.webContents);
+      const to = target();
+      await page.evaluate(
+        ([event, to]) => {
+          const desktop = (window as unknown as { desktop: Desktop }).desktop;
+          addEventListener(event, () => {
+            desktop.ipcSend('NETWORK_RETRY', `${event} 1`);
+            desktop.ipcSend('NETWORK_RETRY', `${event} 2`);
+          });
+          addEventListener(event, () => desktop.ipcSend('NETWORK_RETRY', `${event} 3`));
+          desktop.ipcSend('NETWORK_RETRY', 'before');
+          setTimeout(() => (location.href = to));
+        },
+        [event, to] as const,
+      );
+      await until(
+        'the next page',
+        () => window.webContents.getURL() === to && !window.webContents.isLoading(),
+      );
+      await until('every send', () => heard.length === 4);
+      expect(heard).toEqual(
+        ['before', `${event} 1`, `${event} 2`, `${event} 3`].map((value) => ({
+          frame: `${origin}/plain`,
+          value,
+        })),
+      );
+    },
+  );
 });

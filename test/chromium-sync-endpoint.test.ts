@@ -2,9 +2,11 @@
 // before the request's credential and origin have passed, how much a message may carry, and how many
 // requests may wait for a registration at once.
 import { request, type ClientRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startSyncEndpoint,
+  SYNC_CONNECTIONS_MAX,
   SYNC_MESSAGE_MAX,
   SYNC_WAITING_MAX,
   type SyncDocument,
@@ -37,10 +39,12 @@ function document(live = true): SyncDocument {
   return {
     origin: ORIGIN,
     live: () => live,
+    recent: () => false,
     answer(channel, args) {
       answered.push([channel, ...args]);
       return { value: true };
     },
+    sends: () => false,
   };
 }
 
@@ -155,5 +159,80 @@ describe('requests that come before their registration', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(await statuses[held.indexOf(waiting[0]!)]).toBe(403);
     expect(answered).toHaveLength(SYNC_WAITING_MAX - 1);
+  });
+});
+
+/** A connection of a local process's own, which writes what it is given and nothing more. */
+function rawConnection(text = ''): { socket: Socket; closed: Promise<void> } {
+  const { port } = new URL(endpoint.url);
+  const socket = connect(Number(port), '127.0.0.1');
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => undefined);
+  socket.resume();
+  if (text) socket.write(text);
+  return { socket, closed };
+}
+
+const head = (length: number) =>
+  `POST /sync HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\nContent-Length: ${length}\r\n`;
+
+describe("the endpoint's connections", () => {
+  it('beyond the bound, the oldest go: a real request among many idle connections is still answered', async () => {
+    const idle = Array.from({ length: SYNC_CONNECTIONS_MAX + 20 }, () => rawConnection());
+    await Promise.all(idle.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))));
+    const held = credential();
+    endpoint.register(held, document());
+    expect(await send(body(held)).status).toBe(200);
+    // the oldest are closed, one for each connection past the bound, the real request's too
+    await Promise.all(idle.slice(0, 21).map(({ closed }) => closed));
+    for (const { socket } of idle) socket.destroy();
+  });
+
+  it.each<[string, string]>([
+    ['sends no headers at all', ''],
+    ['sends part of its headers', head(60)],
+    ['sends its headers and no body', `${head(60)}\r\n`],
+    ['sends its headers and part of its body', `${head(60)}\r\n${'0'.repeat(30)}`],
+  ])('a connection that %s is closed', async (_name, text) => {
+    const { closed } = rawConnection(text);
+    await closed;
+  });
+});
+
+describe('sends a document made as it went', () => {
+  function leaving(held: string, batch: unknown): Sent {
+    const sent = request(endpoint.sendsUrl, {
+      method: 'POST',
+      headers: { Origin: ORIGIN },
+      agent: false,
+    });
+    const status = new Promise<number>((resolve, reject) => {
+      sent.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      sent.on('error', reject);
+    });
+    sent.end(`${held}\n${JSON.stringify(batch)}`);
+    return { request: sent, status };
+  }
+
+  it.each<[string, { live: boolean; recent: boolean }, number]>([
+    ['its window still shows it', { live: true, recent: true }, 204],
+    ['its window shows the next document', { live: false, recent: true }, 204],
+    ['its window has moved past the next document', { live: false, recent: false }, 403],
+  ])('are taken while %s', async (_name, state, expected) => {
+    const held = credential();
+    const taken: unknown[] = [];
+    endpoint.register(held, {
+      ...document(),
+      live: () => state.live,
+      recent: () => state.recent,
+      sends: (seq, batch) => taken.push([seq, batch]) > 0,
+    });
+    expect(await leaving(held, [0, [['RENDERER_LOG', [{}]]]]).status).toBe(expected);
+    expect(taken).toEqual(expected === 204 ? [[0, [['RENDERER_LOG', [{}]]]]] : []);
+    // a gone document's send-and-wait is refused whatever
+    expect(await send(body(held)).status).toBe(state.live ? 200 : 403);
   });
 });

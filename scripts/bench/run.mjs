@@ -12,6 +12,7 @@ import pageLog from './page-log.mjs';
 import mainLog from './main-log.mjs';
 import exportLogs from './export.mjs';
 import flood from './flood.mjs';
+import chromiumFlood from './chromium-flood.mjs';
 
 // Each script's measures: a name given picks a measure, or every measure of the script of that name.
 const SCRIPTS = {
@@ -20,6 +21,7 @@ const SCRIPTS = {
   'main-log': [mainLog],
   export: [exportLogs],
   flood: [flood],
+  'chromium-flood': [chromiumFlood],
 };
 const MEASURES = Object.values(SCRIPTS).flat();
 

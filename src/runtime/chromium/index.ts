@@ -12,10 +12,11 @@ import { BrowserDownloadItem } from './downloads';
 import { findChromium, MISSING_BROWSER } from './find-browser';
 import { createNet } from './net';
 import { createPermissionGrants, originOf } from './permissions';
-import { pageSideScript, SENDS_PER_BATCH } from './page-side';
+import { createPageChannel, type ChannelDocument } from './channel';
+import { channelScript, pageSideScript } from './page-side';
 import { catchPopups } from './popups';
 import { requestOrigin, startSyncEndpoint } from './sync-endpoint';
-import { ChromiumWebContents, SYNC_BINDING, type PageHost } from './web-contents';
+import { ChromiumWebContents, type PageHost } from './web-contents';
 
 export { findChromium, MISSING_BROWSER } from './find-browser';
 export { ChromiumWebContents } from './web-contents';
@@ -47,8 +48,6 @@ const BROWSER_FLAGS = [
   '--disable-auto-reload',
 ];
 
-const BINDING = '__qnRuntime';
-
 function browserArgs(hosts: Readonly<Record<string, string>>): string[] {
   const rules = Object.entries(hosts).map(([host, address]) => `MAP ${host} ${address}`);
   return [
@@ -61,19 +60,6 @@ function browserArgs(hosts: Readonly<Record<string, string>>): string[] {
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** A page's batch of one-way messages, or null when any of it is not a message: such a batch is dropped whole. */
-function oneWayBatch(batch: unknown): [string, unknown[]][] | null {
-  if (!Array.isArray(batch) || batch.length > SENDS_PER_BATCH) return null;
-  const valid = batch.every(
-    (message) =>
-      Array.isArray(message) &&
-      message.length === 2 &&
-      typeof message[0] === 'string' &&
-      Array.isArray(message[1]),
-  );
-  return valid ? (batch as [string, unknown[]][]) : null;
 }
 
 type Opened = { page: Page; cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> };
@@ -124,8 +110,13 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       pagesById.set(targetInfo.targetId, webContents);
       return { page, cdp };
     },
-    initScript(webContents) {
+    initScripts(webContents) {
       webContents.pushName = `__qnPush_${randomBytes(24).toString('hex')}`;
+      // The channel's event names are this window's secret: no page script can send or listen on them.
+      const events = {
+        up: `__qnUp_${randomBytes(24).toString('hex')}`,
+        down: `__qnDown_${randomBytes(24).toString('hex')}`,
+      };
       const preferences = webContents.owner?.options.webPreferences;
       const preloadPath = preferences?.preload ?? null;
       let preloadSource: string | null = null;
@@ -136,11 +127,11 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
           log.warn(`Unable to load preload script: ${preloadPath}:`, String(error));
         }
       }
-      return pageSideScript({
-        binding: BINDING,
+      const bridge = pageSideScript({
+        ...events,
         push: webContents.pushName,
-        syncBinding: SYNC_BINDING,
         syncUrl: sync.url,
+        sendsUrl: sync.sendsUrl,
         preloadPath,
         preloadSource,
         argv: [
@@ -152,23 +143,9 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
         mas: options.store === 'mas',
         windowsStore: options.store === 'windows',
       });
+      return { channel: channelScript(events), bridge };
     },
-    // Answered as the sending document, and only while the window still shows a document of its origin.
-    syncCredential(webContents, credential, document) {
-      sync.register(credential, {
-        ...document,
-        answer(channel, args) {
-          const frameUrl = webContents.getURL();
-          if (requestOrigin(frameUrl) !== document.origin) return undefined;
-          try {
-            return { value: control.ipc.sendSync({ webContents, frameUrl }, channel, ...args) };
-          } catch (error) {
-            reportUncaught(error);
-            return { value: null };
-          }
-        },
-      });
-    },
+    channelCall: (webContents, document, payload) => channel.call(webContents, document, payload),
     closed(webContents, closing) {
       closingPages.add(closing);
       void closing.then(() => closingPages.delete(closing));
@@ -242,63 +219,59 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     }
   }
 
-  let messageCalls = 0;
-
-  // Every page message arrives here with the frame that really sent it. The page's scripts can reach the
-  // browser's binding machinery, so nothing of the message's shape is taken on trust.
-  await context.exposeBinding(BINDING, async (source, kind: unknown, ...rest: unknown[]) => {
-    messageCalls++;
-    const webContents = pages.get(source.page);
-    if (!webContents || webContents.isDestroyed()) return undefined;
-    const from = { webContents, frameUrl: source.frame.url() };
-    const [first, second] = rest;
-    const channel = typeof first === 'string' ? first : null;
-    const args = Array.isArray(second) ? second : [];
-    if (kind === 'sends') {
-      // Each message of the batch goes on as if it had come alone.
-      for (const [sent, values] of oneWayBatch(first) ?? []) {
-        try {
-          control.ipc.send(from, sent, ...values);
-        } catch (error) {
-          reportUncaught(error);
-        }
-      }
-      return undefined;
-    }
-    if (kind === 'invoke' && channel !== null) {
+  // Every page message arrives with the document that really sent it, from that document's channel world.
+  const channel = createPageChannel<ChromiumWebContents>({
+    send(webContents, frameUrl, sent, values) {
+      if (webContents.isDestroyed()) return;
       try {
-        return { value: await control.ipc.invoke(from, channel, ...args) };
+        control.ipc.send({ webContents, frameUrl }, sent, ...values);
       } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) };
+        reportUncaught(error);
       }
-    }
-    // Only the window's own document closes it; a frame's close closes nothing, as in the runtime.
-    if (kind === 'close' && source.frame === source.page.mainFrame()) {
+    },
+    invoke: (webContents, frameUrl, sent, values) =>
+      control.ipc.invoke({ webContents, frameUrl }, sent, ...values),
+    open(webContents, url, details) {
+      try {
+        webContents.pageOpenWindow(url, details);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    },
+    // Only the window's own document closes it, as in the runtime: only top documents have a channel.
+    close(webContents) {
       try {
         webContents.pageClose();
       } catch (error) {
         reportUncaught(error);
       }
-      return undefined;
-    }
-    if (kind === 'open' && channel !== null && source.frame === source.page.mainFrame()) {
-      const details = (typeof second === 'object' && second !== null ? second : {}) as Record<
-        string,
-        unknown
-      >;
-      const text = (value: unknown) => (typeof value === 'string' ? value : '');
-      try {
-        webContents.pageOpenWindow(channel, {
-          frameName: text(details.frameName),
-          features: text(details.features),
-          disposition: text(details.disposition) || 'new-window',
-        });
-      } catch (error) {
-        reportUncaught(error);
-      }
-    }
-    return undefined;
+    },
+    register: (webContents, document, credential) =>
+      sync.register(credential, syncDocument(webContents, document)),
+    warn: (...parts) => log.warn(...parts),
+    now: () => Date.now(),
+    schedule: (run, ms) => void setTimeout(run, ms),
   });
+
+  // Answered as the sending document, and only while the window still shows a document of its origin.
+  function syncDocument(webContents: ChromiumWebContents, document: ChannelDocument) {
+    return {
+      origin: document.origin,
+      live: () => document.live(),
+      recent: () => document.recent(),
+      answer(sent: string, args: unknown[]) {
+        const frameUrl = webContents.getURL();
+        if (requestOrigin(frameUrl) !== document.origin) return undefined;
+        try {
+          return { value: control.ipc.sendSync({ webContents, frameUrl }, sent, ...args) };
+        } catch (error) {
+          reportUncaught(error);
+          return { value: null };
+        }
+      },
+      sends: (seq: unknown, batch: unknown) => channel.leavingSends(webContents, document, seq, batch),
+    };
+  }
 
   /** Any live page's DevTools session: storage and cache are the browser context's, reached through a page. */
   async function anyPage(): Promise<Opened | null> {
@@ -395,8 +368,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       userAgent: () => browserUserAgent,
       /** Whether the browser runs without windows on screen. */
       headless,
-      /** How many calls the pages have made of the message binding, each a round trip of the browser's. */
-      messageCalls: () => messageCalls,
+      /** How many calls the pages have made of the channel, each a round trip of the browser's. */
+      messageCalls: () => channel.calls(),
       /** The send-and-wait endpoint's address. */
       syncUrl: sync.url,
       /** Closes the browser and the endpoint, and removes the stand-in's folders. */

@@ -12,18 +12,14 @@ import {
   type WindowHost,
 } from '../standin/windows';
 import { destroyedError, NET_ERROR_NAMES } from '../standin/world';
-import { requestOrigin, type SyncDocument } from './sync-endpoint';
+import type { ChannelDocument } from './channel';
+import { CHANNEL_ANSWER, CHANNEL_BINDING, CHANNEL_WORLD } from './page-side';
+import { requestOrigin } from './sync-endpoint';
 
 const NET_ERROR_CODES = new Map(Object.entries(NET_ERROR_NAMES).map(([code, name]) => [name, Number(code)]));
 const ERR_ABORTED = -3;
 const ERR_FAILED = -2;
 const OWN_LOADERS_KEPT = 16;
-
-/**
- * The browser binding over which a document registers its send-and-wait credential. It is the page's own
- * (not the driver's), so it reaches only this page's frames, and each call names the document that made it.
- */
-export const SYNC_BINDING = '__qnSync';
 
 /** The runtime's code and name for a browser error text such as "net::ERR_CONNECTION_REFUSED". */
 export function netError(errorText: string): { code: number; name: string } {
@@ -71,14 +67,13 @@ export interface PageHost {
   headful(): boolean;
   /** Runs page set-ups one at a time. */
   inTurn<T>(work: () => Promise<T>): Promise<T>;
-  /** The script every document of this page runs before its own (the bridge and the message transport). */
-  initScript(webContents: ChromiumWebContents): string;
-  /** The window's current document registered `credential` for its send-and-wait messages. */
-  syncCredential(
-    webContents: ChromiumWebContents,
-    credential: string,
-    document: Pick<SyncDocument, 'origin' | 'live'>,
-  ): void;
+  /**
+   * The scripts every document of this page runs before its own: the channel's, in the channel's world, and
+   * the bridge's, in the page's.
+   */
+  initScripts(webContents: ChromiumWebContents): { channel: string; bridge: string };
+  /** A call of the channel from the window's current document. */
+  channelCall(webContents: ChromiumWebContents, document: ChannelDocument, payload: string): void;
   /** The page is going; `closing` settles once the browser has closed it. */
   closed(webContents: ChromiumWebContents, closing: Promise<void>): void;
   /** The session's User-Agent override, if any. */
@@ -101,6 +96,13 @@ interface PausedRequest {
   resourceType: string;
   redirectedRequestId?: string;
   request: { url: string; headers: Record<string, string> };
+}
+
+/** A document of the window's main frame, known by its channel world's script context. */
+interface WindowDocument extends ChannelDocument {
+  readonly contextId: number;
+  ended: boolean;
+  lastUrl: string;
 }
 
 export interface ConsoleLine {
@@ -169,8 +171,9 @@ export class ChromiumWebContents extends StandinWebContents {
    */
   private readonly ownLoaders: string[] = [];
   private mainFrameId = '';
-  /** The script context of the main frame's current document, with its origin as its requests name it. */
-  private documentContext: { id: number; origin: string } | null = null;
+  /** The channel world of the main frame's current document, and of the one before it. */
+  private channelDocument: WindowDocument | null = null;
+  private previousDocument: WindowDocument | null = null;
   private errorPage = false;
   private lastStatus: { status: number; statusText: string } | null = null;
   /** Main-frame document requests by network id, with the load they belong to. */
@@ -198,12 +201,19 @@ export class ChromiumWebContents extends StandinWebContents {
           const { width, height } = owner.getBounds();
           await page.setViewportSize({ width, height });
         }
-        await page.addInitScript({ content: pages.initScript(this) });
+        // The channel's world runs first, so that its listener is there when the bridge starts. Only that
+        // world gets the binding: no frame and no page script can reach it.
+        const scripts = pages.initScripts(this);
+        await cdp.send('Runtime.addBinding', { name: CHANNEL_BINDING, executionContextName: CHANNEL_WORLD });
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: scripts.channel,
+          worldName: CHANNEL_WORLD,
+        });
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.bridge });
         const { frameTree } = await cdp.send('Page.getFrameTree');
         this.mainFrameId = frameTree.frame.id;
         await Promise.all([
           cdp.send('Runtime.enable'),
-          cdp.send('Runtime.addBinding', { name: SYNC_BINDING }),
           cdp.send('Page.enable'),
           cdp.send('Network.enable'),
           cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
@@ -407,29 +417,52 @@ export class ChromiumWebContents extends StandinWebContents {
   }
 
   /**
-   * A document's credential lives as long as its script context is the main frame's current one: a new
-   * document, an error page or a closed page ends it. Registrations from any other context are ignored.
+   * A document speaks for itself through its channel world, which lives as long as the document is the main
+   * frame's current one: a new document, an error page or a closed page ends it. Calls from any other
+   * context are ignored.
    */
   private wireDocuments(cdp: CDPSession): void {
+    const end = (document: WindowDocument | null) => {
+      if (!document || document.ended) return;
+      document.ended = true;
+      document.lastUrl = this.address;
+    };
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frame = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (!frame?.isDefault || frame.frameId !== this.mainFrameId) return;
-      this.documentContext = { id: context.id, origin: requestOrigin(context.origin) };
+      if (context.name !== CHANNEL_WORLD || frame?.isDefault || frame?.frameId !== this.mainFrameId) return;
+      end(this.channelDocument);
+      this.previousDocument = this.channelDocument;
+      this.channelDocument = this.windowDocument(cdp, context.id, requestOrigin(context.origin));
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (this.documentContext?.id === executionContextId) this.documentContext = null;
+      if (this.channelDocument?.contextId === executionContextId) end(this.channelDocument);
     });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      this.documentContext = null;
-    });
+    cdp.on('Runtime.executionContextsCleared', () => end(this.channelDocument));
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      const document = this.documentContext;
-      if (name !== SYNC_BINDING || this.isDestroyed() || document?.id !== executionContextId) return;
-      this.pages.syncCredential(this, payload, {
-        origin: document.origin,
-        live: () => !this.isDestroyed() && this.documentContext === document,
-      });
+      const document = this.channelDocument;
+      if (name !== CHANNEL_BINDING || this.isDestroyed() || document?.contextId !== executionContextId)
+        return;
+      if (!document.live()) return;
+      this.pages.channelCall(this, document, payload);
     });
+  }
+
+  private windowDocument(cdp: CDPSession, contextId: number, origin: string): WindowDocument {
+    const document: WindowDocument = {
+      contextId,
+      origin,
+      ended: false,
+      lastUrl: '',
+      url: () => (document.ended ? document.lastUrl : this.address),
+      live: () => !document.ended && !this.isDestroyed() && this.channelDocument === document,
+      recent: () =>
+        !this.isDestroyed() && (this.channelDocument === document || this.previousDocument === document),
+      answer: (text) => {
+        const expression = `globalThis[${JSON.stringify(CHANNEL_ANSWER)}]?.(${JSON.stringify(text)})`;
+        cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+      },
+    };
+    return document;
   }
 
   private requestPaused(cdp: CDPSession, paused: PausedRequest): void {
