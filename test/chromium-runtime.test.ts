@@ -1545,6 +1545,159 @@ describe("the channel's bounds in the main process, whatever the page side does"
   });
 });
 
+// Built in the page before any override, sent on every path; the view of part of a buffer carries its own bytes.
+const BYTES_SENT = `[
+  new Uint8Array([1, 2, 255]),
+  new Uint8Array(0),
+  new Uint8Array([0, 1, 2, 3, 4]).subarray(1, 4),
+  new Uint8Array([7, 8, 9]).buffer,
+  new Float32Array([1.5, -2.25]),
+  new DataView(new Uint8Array([5, 6]).buffer),
+  { chunk: new Uint8Array([4]) },
+]`;
+const BYTES_HEARD = [
+  { kind: 'Uint8Array', values: [1, 2, 255] },
+  { kind: 'Uint8Array', values: [] },
+  { kind: 'Uint8Array', values: [1, 2, 3] },
+  { kind: 'ArrayBuffer', values: [7, 8, 9] },
+  { kind: 'Float32Array', values: [1.5, -2.25] },
+  { kind: 'DataView', values: [5, 6] },
+  { chunk: { kind: 'Uint8Array', values: [4] } },
+];
+
+/** A value as a listener holds it: each ArrayBuffer and view as its class's name and its contents. */
+function described(value: unknown): unknown {
+  if (value instanceof ArrayBuffer) return { kind: 'ArrayBuffer', values: [...new Uint8Array(value)] };
+  if (value instanceof DataView) {
+    return {
+      kind: 'DataView',
+      values: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)],
+    };
+  }
+  if (ArrayBuffer.isView(value)) {
+    return { kind: value.constructor.name, values: [...(value as unknown as Iterable<number>)] };
+  }
+  if (Array.isArray(value)) return value.map(described);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, described(inner)]));
+}
+
+describe('bytes a page sends', () => {
+  /** What each message on the channel carries, by whichever path it came, as `described` shows it. */
+  function hear(): unknown[][] {
+    const heard: unknown[][] = [];
+    const { ipcMain } = chromium.runtime;
+    ipcMain.on('NETWORK_RETRY', (event: IpcMainEvent, ...values: unknown[]) => {
+      heard.push(values.map(described));
+      event.returnValue = 'heard';
+    });
+    ipcMain.handle('NETWORK_RETRY', (_event, ...values: unknown[]) => {
+      heard.push(values.map(described));
+      return 'heard';
+    });
+    return heard;
+  }
+
+  afterEach(() => chromium.runtime.ipcMain.removeHandler('NETWORK_RETRY'));
+
+  it.each([
+    ['one-way', `desktop.ipcSend('NETWORK_RETRY', ...${BYTES_SENT})`],
+    ['invoke', `await desktop.ipcInvoke('NETWORK_RETRY', ...${BYTES_SENT})`],
+    ['send-and-wait', `desktop.ipcSendSync('NETWORK_RETRY', ...${BYTES_SENT})`],
+    [
+      'as the page goes',
+      `addEventListener('pagehide', () => desktop.ipcSend('NETWORK_RETRY', ...${BYTES_SENT}));
+       setTimeout(() => (location.href = '/plain?next'));`,
+    ],
+  ])('%s arrive as the runtime delivers them, of their kind and with their contents', async (_path, send) => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    const heard = hear();
+    const page = await chromium.control.browser.page(window.webContents);
+    await page.evaluate(`(async () => { const desktop = window.desktop; ${send}; })()`);
+    await until('the message', () => heard.length === 1);
+    expect(heard).toEqual([BYTES_HEARD]);
+  });
+
+  it('a page that replaces what bytes could be read or written with neither changes what arrives nor sees it', async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    const heard = hear();
+    const page = await chromium.control.browser.page(window.webContents);
+    const observed = await page.evaluate(`(async () => {
+      const desktop = window.desktop;
+      const values = ${BYTES_SENT};
+      const observed = [];
+      const seen = (name, result) => function () {
+        observed.push(name);
+        return result;
+      };
+      ArrayBuffer.isView = seen('isView', false);
+      window.btoa = seen('btoa', 'AAAA');
+      String.fromCharCode = seen('fromCharCode', 'A');
+      Uint8Array.prototype.toBase64 = seen('toBase64', 'AAAA');
+      Object.getOwnPropertyDescriptor = seen('getOwnPropertyDescriptor', undefined);
+      Object.hasOwn = seen('hasOwn', false);
+      Uint8Array.prototype.toJSON = () => 'replaced';
+      const views = Object.getPrototypeOf(Uint8Array.prototype);
+      for (const key of ['buffer', 'byteOffset', 'byteLength', 'length', Symbol.toStringTag]) {
+        Object.defineProperty(views, key, { configurable: true, get: seen(String(key), undefined) });
+      }
+      for (const key of ['buffer', 'byteOffset', 'byteLength']) {
+        Object.defineProperty(DataView.prototype, key, { configurable: true, get: seen('DataView ' + key, 0) });
+      }
+      Object.defineProperty(ArrayBuffer.prototype, 'byteLength', { configurable: true, get: seen('ArrayBuffer', 0) });
+      desktop.ipcSend('NETWORK_RETRY', ...values);
+      await desktop.ipcInvoke('NETWORK_RETRY', ...values);
+      desktop.ipcSendSync('NETWORK_RETRY', ...values);
+      return observed;
+    })()`);
+    await until('every message', () => heard.length === 3);
+    expect(heard).toEqual([BYTES_HEARD, BYTES_HEARD, BYTES_HEARD]);
+    expect(observed).toEqual([]);
+  });
+
+  it('bytes fewer than the bound whose written text is past it are dropped in the page; the next message goes', async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    const heard = hear();
+    const page = await chromium.control.browser.page(window.webContents);
+    await page.evaluate((size) => {
+      const desktop = (window as unknown as { desktop: Desktop }).desktop;
+      desktop.ipcSend('NETWORK_RETRY', new Uint8Array(size));
+      desktop.ipcSend('NETWORK_RETRY', new Uint8Array([1]));
+    }, CALL_CHARS_MAX - 1024);
+    await until('the next message', () => heard.length === 1);
+    expect(heard).toEqual([[{ kind: 'Uint8Array', values: [1] }]]);
+    expect(chromium.control.browser.consoleLines(window.webContents)).toContainEqual({
+      level: 'warning',
+      message: MESSAGE_TOO_LARGE,
+    });
+  });
+
+  it('a page object written as bytes are is read as the bytes it names, or arrives as it is', async () => {
+    const window = openWindow(true);
+    await window.webContents.loadURL(`${origin}/plain`);
+    const heard = hear();
+    const page = await chromium.control.browser.page(window.webContents);
+    const imitations = [
+      { __qnBytes: 'Uint8Array:AQID' },
+      { __qnBytes: 'Float32Array:AQID' },
+      { __qnBytes: 'Window:AQID' },
+      { __qnBytes: 'toString:AQID' },
+      { __qnBytes: 'Uint8Array:not base64' },
+      { __qnBytes: 7 },
+      { __qnBytes: 'Uint8Array:AQID', more: 1 },
+    ];
+    await page.evaluate(
+      (values) => (window as unknown as { desktop: Desktop }).desktop.ipcSend('NETWORK_RETRY', ...values),
+      imitations,
+    );
+    await until('the message', () => heard.length === 1);
+    expect(heard).toEqual([[{ kind: 'Uint8Array', values: [1, 2, 3] }, ...imitations.slice(1)]]);
+  });
+});
+
 describe('pages the browser opens without an address', () => {
   const foreignUrl = () => `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 

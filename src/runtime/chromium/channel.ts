@@ -3,6 +3,7 @@
 // calls and messages a second are judged before the call is read, a refused call is dropped and logged at
 // most once a second per page. A document's one-way batches are numbered; those it sent as it went come over
 // the loopback endpoint, apart from the rest, and are put back in the document's order here.
+import { parseMessage } from './bytes';
 import { CALL_CHARS_MAX, CALLS_PER_SECOND, SENDS_PER_BATCH, SENDS_PER_SECOND } from './page-side';
 
 export type Batch = [string, unknown[]][];
@@ -166,7 +167,7 @@ export function createPageChannel<Page extends object>(host: ChannelHost<Page>) 
       if (!spend(page, 'calls', 1)) return refuse(page, document, 'too many in a second');
       let message: unknown;
       try {
-        message = JSON.parse(payload);
+        message = parseMessage(payload);
       } catch {
         return refuse(page, document, 'not a message');
       }

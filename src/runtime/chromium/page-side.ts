@@ -4,6 +4,7 @@
 // page-side record of the runtime (its contextBridge and ipcRenderer), as a sandboxed preload sees it, and
 // reaches the channel through events whose names are this window's secret. Written as source text: they run
 // in the page, not here.
+import { BYTE_VIEWS, BYTES_TAG } from './bytes';
 
 export interface PageSideParams {
   /** The names of this window's two channel events (to the channel's world, and back); secret to the page. */
@@ -111,6 +112,22 @@ const RUNNER = String.raw`
   const now = uncurry(Performance.prototype.now);
   const warn = console.warn.bind(console);
   const home = window;
+  const ownProperty = Object.getOwnPropertyDescriptor;
+  const hasOwn = Object.hasOwn;
+  const getter = (owner, key) => uncurry(ownProperty(owner, key).get);
+  const Bytes = Uint8Array;
+  const viewProto = Object.getPrototypeOf(Uint8Array.prototype);
+  const viewKind = getter(viewProto, Symbol.toStringTag);
+  const viewBuffer = getter(viewProto, 'buffer');
+  const viewOffset = getter(viewProto, 'byteOffset');
+  const viewLength = getter(viewProto, 'byteLength');
+  const dataBuffer = getter(DataView.prototype, 'buffer');
+  const dataOffset = getter(DataView.prototype, 'byteOffset');
+  const dataLength = getter(DataView.prototype, 'byteLength');
+  const bufferLength = getter(ArrayBuffer.prototype, 'byteLength');
+  const isView = ArrayBuffer.isView;
+  const byteViews = { __proto__: null };
+  for (const kind of params.byteViews) byteViews[kind] = true;
 
   if (window !== window.top || location.protocol === 'chrome-error:') return;
 
@@ -156,9 +173,61 @@ const RUNNER = String.raw`
     settle(answer[1]);
   });
 
+  // Bytes travel as base64 under a tag, the view's own bytes, read through the natives taken above: no page
+  // override (of ArrayBuffer.isView, a view's getters, btoa, a toJSON) sees or changes them.
+  const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const base64 = (bytes) => {
+    const length = viewLength(bytes);
+    let text = '';
+    let index = 0;
+    for (; index + 2 < length; index += 3) {
+      const triple = (bytes[index] << 16) | (bytes[index + 1] << 8) | bytes[index + 2];
+      text += BASE64[triple >> 18] + BASE64[(triple >> 12) & 63] + BASE64[(triple >> 6) & 63] + BASE64[triple & 63];
+    }
+    if (index + 1 === length) {
+      const single = bytes[index];
+      text += BASE64[single >> 2] + BASE64[(single & 3) << 4] + '==';
+    } else if (index + 2 === length) {
+      const pair = (bytes[index] << 8) | bytes[index + 1];
+      text += BASE64[pair >> 10] + BASE64[(pair >> 4) & 63] + BASE64[(pair & 15) << 2] + '=';
+    }
+    return text;
+  };
+  const bytesOf = (value) => {
+    const kind = viewKind(value);
+    if (kind !== undefined) {
+      if (byteViews[kind] !== true) return null;
+      return { __proto__: null, kind, bytes: new Bytes(viewBuffer(value), viewOffset(value), viewLength(value)) };
+    }
+    if (isView(value)) {
+      return { __proto__: null, kind: 'DataView', bytes: new Bytes(dataBuffer(value), dataOffset(value), dataLength(value)) };
+    }
+    try {
+      bufferLength(value);
+    } catch (error) {
+      return null;
+    }
+    return { __proto__: null, kind: 'ArrayBuffer', bytes: new Bytes(value) };
+  };
+  // Called with the holder as this: its own value is the one before any toJSON of the page's.
+  const withBytes = function (key, value) {
+    const own = ownProperty(this, key);
+    const sent = own !== undefined && hasOwn(own, 'value') ? own.value : value;
+    if (typeof sent !== 'object' || sent === null) return value;
+    let found;
+    try {
+      found = bytesOf(sent);
+    } catch (error) {
+      // a detached buffer, which the runtime's clone refuses too
+      throw new NativeError('An object could not be cloned.');
+    }
+    if (found === null) return value;
+    return { __proto__: null, [params.bytesTag]: found.kind + ':' + base64(found.bytes) };
+  };
+
   // A value is taken as the runtime takes it, when it is sent; one that cannot be written throws there.
   const written = (channel, args) => {
-    const text = toJson([String(channel), args]);
+    const text = toJson([String(channel), args], withBytes);
     if (typeof text !== 'string') throw new NativeError('An object could not be cloned.');
     return text;
   };
@@ -410,6 +479,8 @@ export function pageSideScript(params: PageSideParams): string {
     callCharsMax: CALL_CHARS_MAX,
     messageTooLarge: MESSAGE_TOO_LARGE,
     leavingBodyMax: LEAVING_BODY_MAX,
+    bytesTag: BYTES_TAG,
+    byteViews: BYTE_VIEWS,
   })};
   const runBridge = function (require, process) {
 ${bridge}

@@ -9,6 +9,7 @@
 // longer carries them then, a request that the browser lets outlive the document does.
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { parseMessage } from './bytes';
 import { LEAVING_BODY_MAX } from './page-side';
 
 /** A document that registered a credential. */
@@ -78,7 +79,7 @@ export function requestOrigin(url: string): string {
 function messageOf(json: string): [string, unknown[]] | null {
   let message: unknown;
   try {
-    message = JSON.parse(json);
+    message = parseMessage(json);
   } catch {
     return null;
   }
@@ -89,7 +90,7 @@ function messageOf(json: string): [string, unknown[]] | null {
 /** A batch of sends made as a document went: its number and its messages, or null when it is none. */
 function leavingOf(json: string): [unknown, unknown] | null {
   try {
-    const message: unknown = JSON.parse(json);
+    const message: unknown = parseMessage(json);
     return Array.isArray(message) && message.length === 2 ? [message[0], message[1]] : null;
   } catch {
     return null;
