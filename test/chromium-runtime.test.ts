@@ -97,6 +97,9 @@ let origin = '';
 const userAgents: string[] = [];
 /** Every request's address, path and query, as the server saw it. */
 const requested: string[] = [];
+/** Answers to requests of /hold, which the server holds until a test lets them go. */
+const held: (() => void)[] = [];
+let onHeld: () => void = () => undefined;
 
 let chromium: ChromiumRuntime;
 const windows: BrowserWindow[] = [];
@@ -110,6 +113,10 @@ beforeAll(async () => {
     requested.push(request.url ?? '');
     // the server drops the connection with a reset once it has the request
     if (path === '/reset') return void request.socket.resetAndDestroy();
+    if (path === '/hold') {
+      held.push(() => response.writeHead(200, { 'Content-Type': 'text/plain' }).end('let go'));
+      return onHeld();
+    }
     const page = PAGES[path];
     if (!page) return void response.writeHead(404).end();
     const headers: Record<string, string> = { 'Content-Type': page.type ?? 'text/html' };
@@ -1779,4 +1786,94 @@ describe('a one-way send made as a page goes', () => {
       );
     },
   );
+});
+
+describe('a window destroyed at any point of its page’s life', () => {
+  /** Settles once the server holds a request of /hold. */
+  function nextHeld(): Promise<void> {
+    return new Promise((resolve) => (onHeld = resolve));
+  }
+
+  /** Every browser page made from now on, in order. */
+  function pagesMade(page: Page): Page[] {
+    const made: Page[] = [];
+    page.context().on('page', (each) => made.push(each));
+    return made;
+  }
+
+  it('before its turn, behind a context-wide call that waits for pages being closed: it gets no page, and both go on', async () => {
+    const first = openWindow();
+    const made = pagesMade(await chromium.control.browser.page(first.webContents));
+    const again = openWindow();
+    const offline = chromium.control.browser.setOffline(true);
+    const gone = openWindow();
+    gone.destroy();
+    await offline;
+    await chromium.control.browser.setOffline(false);
+    const last = openWindow();
+    await last.loadURL(`${origin}/plain`);
+
+    expect(chromium.runtime.net.isOnline()).toBe(true);
+    expect(made).toEqual([
+      await chromium.control.browser.page(again.webContents),
+      await chromium.control.browser.page(last.webContents),
+    ]);
+  });
+
+  it('while its page is being made: the page is closed once made, and the session’s calls go on without it', async () => {
+    const browser = (await chromium.control.browser.page(openWindow().webContents)).context().browser()!;
+    for (const window of windows.splice(0)) window.destroy();
+    const browserSession = await browser.newBrowserCDPSession();
+    await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    const { targetInfos } = await browserSession.send('Target.getTargets');
+    const known = new Set(targetInfos.map((target) => target.targetId));
+    const window = new chromium.runtime.BrowserWindow({ show: false });
+    // the browser names the page before the driver hands it over
+    const targetId = await new Promise<string>((resolve) => {
+      const created = ({ targetInfo }: { targetInfo: { targetId: string } }) => {
+        if (known.has(targetInfo.targetId)) return;
+        browserSession.off('Target.targetCreated', created);
+        window.destroy();
+        resolve(targetInfo.targetId);
+      };
+      browserSession.on('Target.targetCreated', created);
+    });
+    await new Promise<void>((resolve) =>
+      browserSession.on('Target.targetDestroyed', (event) => {
+        if (event.targetId === targetId) resolve();
+      }),
+    );
+    await browserSession.detach();
+
+    const session = chromium.runtime.session.defaultSession;
+    await expect(session.clearStorageData()).resolves.toBeUndefined();
+    await expect(session.clearCache()).resolves.toBeUndefined();
+    await chromium.control.browser.setOffline(false);
+  });
+
+  it('as a navigation commits: the browser loses the close it answered, and the page is closed all the same', async () => {
+    const window = openWindow();
+    await window.loadURL(`${origin}/plain`);
+    const page = await chromium.control.browser.page(window.webContents);
+    const session = await page.context().newCDPSession(page);
+    const browserSession = await page.context().browser()!.newBrowserCDPSession();
+    // The page waits on a request the server holds, so the next document cannot commit until it is let go.
+    const holding = nextHeld();
+    await window.webContents.executeJavaScript(
+      `setTimeout(() => { const request = new XMLHttpRequest(); request.open('GET', '/hold', false); request.send(); })`,
+    );
+    await holding;
+    // answered once the browser is ready to commit the next document
+    await session.send('Page.navigate', { url: `${origin}/plain?next` });
+    const gone = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    window.destroy();
+    // two round trips of the browser's: the runtime's close has reached it by then
+    for (let trip = 0; trip < 2; trip++) await browserSession.send('Target.getTargets');
+    for (const release of held.splice(0)) release();
+    await gone;
+    await browserSession.detach();
+
+    await chromium.control.browser.setOffline(false);
+    expect(chromium.runtime.net.isOnline()).toBe(true);
+  });
 });

@@ -14,6 +14,7 @@ import { createNet } from './net';
 import { createPermissionGrants, originOf } from './permissions';
 import { createPageChannel, type ChannelDocument } from './channel';
 import { channelScript, pageSideScript } from './page-side';
+import { createPageCloser, type PageCloser } from './page-close';
 import { catchPopups } from './popups';
 import { requestOrigin, startSyncEndpoint } from './sync-endpoint';
 import { ChromiumWebContents, type PageHost } from './web-contents';
@@ -62,6 +63,9 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** How long context-wide calls wait for pages being closed, should the browser never close one. */
+const CLOSING_WAIT_MS = 10_000;
+
 type Opened = { page: Page; cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> };
 
 export async function createChromiumRuntime(options: ChromiumOptions = {}) {
@@ -72,6 +76,8 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
   const pages = new Map<Page, ChromiumWebContents>();
   /** The same pages by their browser page's id, which names the opener of a page the browser opens. */
   const pagesById = new Map<string, ChromiumWebContents>();
+  /** Every made page's browser id, which its close needs. */
+  const targetIds = new WeakMap<Page, string>();
   let sessionUserAgent: string | null = null;
   let closing: Promise<void> | null = null;
   // Context-wide calls fail on a page that is half closed, so they wait for those first.
@@ -104,12 +110,23 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
     },
     async open(webContents) {
       const page = await context.newPage();
-      pages.set(page, webContents);
-      const cdp = await context.newCDPSession(page);
-      const { targetInfo } = await cdp.send('Target.getTargetInfo');
-      pagesById.set(targetInfo.targetId, webContents);
-      return { page, cdp };
+      try {
+        const cdp = await context.newCDPSession(page);
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        targetIds.set(page, targetInfo.targetId);
+        // A window destroyed meanwhile has let go of its entries already; its page is closed once made.
+        if (!webContents.isDestroyed()) {
+          pages.set(page, webContents);
+          pagesById.set(targetInfo.targetId, webContents);
+        }
+        return { page, cdp };
+      } catch (error) {
+        // No window holds this page, so nothing else would close it.
+        void page.close().catch(() => undefined);
+        throw error;
+      }
     },
+    close: (page) => closer.close(page, targetIds.get(page)!),
     initScripts(webContents) {
       webContents.pushName = `__qnPush_${randomBytes(24).toString('hex')}`;
       // The channel's event names are this window's secret: no page script can send or listen on them.
@@ -186,6 +203,13 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
 
   const sync = await startSyncEndpoint().catch(async (error: unknown) => {
     await browser.close();
+    control.cleanup();
+    throw error;
+  });
+
+  const closer: PageCloser = await createPageCloser(browser).catch(async (error: unknown) => {
+    await browser.close();
+    await sync.close();
     control.cleanup();
     throw error;
   });
@@ -271,6 +295,25 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       },
       sends: (seq: unknown, batch: unknown) => channel.leavingSends(webContents, document, seq, batch),
     };
+  }
+
+  /**
+   * The pages being closed, closed. Only a guard: the runtime closes every page for good, but a close the
+   * browser never carries out must not hold every later page and call in the queue.
+   */
+  async function closingSettled(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const guard = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        log.warn(`Browser pages still closing after ${CLOSING_WAIT_MS / 1000} s; going on without them`);
+        resolve();
+      }, CLOSING_WAIT_MS);
+    });
+    try {
+      await Promise.race([Promise.all(closingPages), guard]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Any live page's DevTools session: storage and cache are the browser context's, reached through a page. */
@@ -360,7 +403,7 @@ export async function createChromiumRuntime(options: ChromiumOptions = {}) {
       async setOffline(offline: boolean) {
         // A page being made while the emulation changes could miss it, so no page is made meanwhile.
         await pageHost.inTurn(async () => {
-          await Promise.all(closingPages);
+          await closingSettled();
           await context.setOffline(offline);
         });
         control.os.setOnline(!offline);

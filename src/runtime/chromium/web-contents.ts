@@ -74,6 +74,8 @@ export interface PageHost {
   initScripts(webContents: ChromiumWebContents): { channel: string; bridge: string };
   /** A call of the channel from the window's current document. */
   channelCall(webContents: ChromiumWebContents, document: ChannelDocument, payload: string): void;
+  /** Closes a made page for good: the browser can lose a close it has answered. */
+  close(page: Page): Promise<void>;
   /** The page is going; `closing` settles once the browser has closed it. */
   closed(webContents: ChromiumWebContents, closing: Promise<void>): void;
   /** The session's User-Agent override, if any. */
@@ -149,6 +151,9 @@ export function keptConsoleText(text: string): string {
 export class ChromiumWebContents extends StandinWebContents {
   private readonly pages: PageHost;
   private readonly ready: Promise<{ page: Page; cdp: CDPSession }>;
+  /** Whether the page's turn has come and its making begun, and the browser page once there is one. */
+  private pageBegun = false;
+  private madePage: Page | null = null;
   private address = '';
   private documentTitle = '';
   private busy = false;
@@ -191,9 +196,13 @@ export class ChromiumWebContents extends StandinWebContents {
     // The page's session is the browser's, whose calls reach the browser, not the stand-in's alone.
     Object.assign(this, { session: pages.session() });
     // Pages are made one after the other, so that windows start their first loads in the order they were opened.
-    this.ready = pages.inTurn(() =>
-      pages.open(this).then(async (opened) => {
+    this.ready = pages.inTurn(() => {
+      // A window gone before its turn gets no page, so its close waits on nothing queued behind that close.
+      if (this.isDestroyed()) return Promise.reject(destroyedError());
+      this.pageBegun = true;
+      return pages.open(this).then(async (opened) => {
         const { page, cdp } = opened;
+        this.madePage = page;
         this.wire(page, cdp);
         if (pages.headful()) {
           this.showWindowState();
@@ -221,10 +230,12 @@ export class ChromiumWebContents extends StandinWebContents {
         const userAgent = pages.sessionUserAgent();
         if (userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent });
         return opened;
-      }),
-    );
+      });
+    });
     // A page that could not be made leaves a window that loads nothing; its loads fail as aborted.
-    this.ready.catch((error: unknown) => pages.warn('Browser page could not be opened:', String(error)));
+    this.ready.catch((error: unknown) => {
+      if (!this.isDestroyed()) pages.warn('Browser page could not be opened:', String(error));
+    });
     if (pages.headful()) {
       for (const change of WINDOW_CHANGES) owner.on(change, () => this.showWindowState());
     } else {
@@ -754,7 +765,17 @@ export class ChromiumWebContents extends StandinWebContents {
     this.loadToken++;
     this.navigationUrl = null;
     super.destroyPage();
-    const closing = this.ready.then(({ page }) => page.close()).catch(() => undefined);
+    // A page being made is closed once made, whether or not the rest of its set-up went through (much of it
+    // fails once the window is gone); one whose making has not begun is never made.
+    const closing = this.pageBegun
+      ? this.ready
+          .then(
+            ({ page }) => page,
+            () => this.madePage,
+          )
+          .then((page) => (page ? this.pages.close(page) : undefined))
+          .catch(() => undefined)
+      : Promise.resolve();
     this.pages.closed(this, closing);
   }
 }
