@@ -121,6 +121,14 @@ describe('a renderer crash of the main window', () => {
 });
 
 /** A Windows broker user, signed in from the persisted sign-in, with the tray on. */
+/** Two hours' sleep, past the web session's life: the wake sends the window through a silent sign-in. */
+function sleepLongAndWake(c: TestClient): void {
+  c.control.os.emit('suspend');
+  vi.setSystemTime(Date.now() + 7200_000);
+  c.webApp.expireSession();
+  c.control.os.emit('resume');
+}
+
 async function startBrokerUser(): Promise<TestClient> {
   const c = await startOnWindows({ settings: { showTrayIcon: true } });
   await c.settle();
@@ -137,10 +145,7 @@ describe('a long sleep of a Windows broker user', () => {
       await c.settle();
       const seen = watchWindows(c);
 
-      c.control.os.emit('suspend');
-      vi.setSystemTime(Date.now() + 7200_000);
-      c.webApp.expireSession();
-      c.control.os.emit('resume');
+      sleepLongAndWake(c);
       await c.settle();
 
       const main = c.mainWindow()!;
@@ -191,10 +196,7 @@ describe('the recovery mask', () => {
     await c.settle();
     // an older login page: it takes the token and answers nothing
     c.webApp.identity.tokenSignIn = 'ignore';
-    c.control.os.emit('suspend');
-    vi.setSystemTime(Date.now() + 7200_000);
-    c.webApp.expireSession();
-    c.control.os.emit('resume');
+    sleepLongAndWake(c);
     await c.settle(1000);
     expect(c.webApp.handOvers(c.mainWindow()!.webContents)).toHaveLength(1);
     expect(c.main.recoveryLoginMask.isActive()).toBe(true);
@@ -231,10 +233,7 @@ describe('the recovery mask', () => {
     async (_way, bringBack) => {
       const c = await startBrokerUser();
       c.webApp.identity.tokenSignIn = 'ignore';
-      c.control.os.emit('suspend');
-      vi.setSystemTime(Date.now() + 7200_000);
-      c.webApp.expireSession();
-      c.control.os.emit('resume');
+      sleepLongAndWake(c);
       await c.settle(1000);
       const main = c.mainWindow()!;
       expect(c.webApp.handOvers(main.webContents)).toHaveLength(1);
@@ -322,10 +321,7 @@ describe('a link that arrives while the app is not online', () => {
 
   it('during the silent sign-in after a long sleep opens once the user is signed in again', async () => {
     const c = await startBrokerUser();
-    c.control.os.emit('suspend');
-    vi.setSystemTime(Date.now() + 7200_000);
-    c.webApp.expireSession();
-    c.control.os.emit('resume');
+    sleepLongAndWake(c);
     expect(c.main.session.getState()).toBe(States.NEEDS_LOGIN);
     deliver.win32!(c, CHAT_42);
     await c.settle();
